@@ -1,0 +1,84 @@
+/**
+ * The service sandbox: one loopback server carrying every service module, and
+ * the deployment settings that point a launcher installation at it.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startSandbox, type Sandbox } from './server';
+import { MODULES } from './modules';
+
+export type DeployDraft = Record<string, unknown>;
+
+export interface SandboxModuleOptions {
+  /** A folder of the sandbox's own for generated files (packages, keys, archives). */
+  dataDir: string;
+}
+
+export interface SandboxModule {
+  name: string;
+  setup(sandbox: Sandbox, deploy: DeployDraft, options: SandboxModuleOptions): void | Promise<void>;
+}
+
+export interface Services {
+  sandbox: Sandbox;
+  deploy: DeployDraft;
+  dataDir: string;
+  /** Writes deploy.json into an installation folder. */
+  writeDeploy(installRoot: string, extra?: DeployDraft): string;
+  close(): Promise<void>;
+}
+
+export async function startServices(options: { dataDir?: string; modules?: SandboxModule[] } = {}): Promise<Services> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-sandbox-'));
+  fs.mkdirSync(dataDir, { recursive: true });
+  const sandbox = await startSandbox();
+  const deploy: DeployDraft = { headless: true };
+  controlRoutes(sandbox);
+  for (const mod of options.modules ?? MODULES) await mod.setup(sandbox, deploy, { dataDir });
+  return {
+    sandbox,
+    deploy,
+    dataDir,
+    writeDeploy(installRoot: string, extra: DeployDraft = {}) {
+      const file = path.join(installRoot, 'deploy.json');
+      fs.mkdirSync(installRoot, { recursive: true });
+      fs.writeFileSync(file, JSON.stringify({ ...deploy, ...extra }, null, 2));
+      return file;
+    },
+    close: () => sandbox.close(),
+  };
+}
+
+/** The control interface over HTTP, for a sandbox that runs in another process. */
+function controlRoutes(sandbox: Sandbox) {
+  const json = (body: Buffer) => (body.length ? JSON.parse(body.toString('utf8')) : {});
+  sandbox.route('POST', '/__control/fail', ({ body, send }) => {
+    const { pattern, status, times } = json(body);
+    sandbox.control.fail(pattern, status, times ?? Infinity);
+    send({ ok: true });
+  });
+  sandbox.route('POST', '/__control/delay', ({ body, send }) => {
+    const { pattern, ms, times } = json(body);
+    sandbox.control.delay(pattern, ms, times ?? Infinity);
+    send({ ok: true });
+  });
+  sandbox.route('POST', '/__control/cut', ({ body, send }) => {
+    const { pattern, bytes, times } = json(body);
+    sandbox.control.cut(pattern, bytes, times ?? Infinity);
+    send({ ok: true });
+  });
+  sandbox.route('POST', '/__control/clear', ({ body, send }) => {
+    sandbox.control.clear(json(body).pattern);
+    send({ ok: true });
+  });
+  sandbox.route('GET', '/__control/requests', ({ url, send }) => {
+    const pattern = url.searchParams.get('pattern') ?? undefined;
+    send(
+      sandbox.control
+        .requests(pattern)
+        .filter((r) => !r.path.startsWith('/__control/'))
+        .map((r) => ({ ...r, body: r.body.toString('base64') })),
+    );
+  });
+}

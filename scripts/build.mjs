@@ -1,0 +1,79 @@
+// Lays out a runnable installation at build/Orbin/ (the install root) and the
+// sandbox at build/sandbox/.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const buildDir = path.join(root, 'build');
+const installDir = path.join(buildDir, 'Orbin');
+const appDir = path.join(installDir, 'resources', 'app');
+const resDir = path.join(installDir, 'resources', 'res');
+const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+
+const node = {
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  legalComments: 'none',
+};
+
+async function main() {
+  fs.rmSync(appDir, { recursive: true, force: true });
+  fs.rmSync(resDir, { recursive: true, force: true });
+  fs.mkdirSync(path.join(appDir, 'dll'), { recursive: true });
+
+  await esbuild.build({
+    ...node,
+    entryPoints: [path.join(root, 'src/main/index.ts')],
+    outfile: path.join(appDir, 'main.js'),
+  });
+
+  // Native modules are separate files the host loads at run time.
+  for (const name of ['GameUpdater', 'GameInstaller', 'CUtil']) {
+    const entry = path.join(root, 'src/platform/natives', `${name}.ts`);
+    if (!fs.existsSync(entry)) continue;
+    await esbuild.build({
+      ...node,
+      sourcemap: false,
+      entryPoints: [entry],
+      outfile: path.join(appDir, 'dll', `${name}.js`),
+    });
+  }
+
+  fs.writeFileSync(
+    path.join(appDir, 'package.json'),
+    JSON.stringify({ name: pkg.name, productName: pkg.productName, version: pkg.version, main: 'main.js' }, null, 2),
+  );
+  if (fs.existsSync(path.join(root, 'res'))) fs.cpSync(path.join(root, 'res'), resDir, { recursive: true });
+  else fs.mkdirSync(resDir, { recursive: true });
+
+  fs.writeFileSync(
+    path.join(installDir, 'orbin'),
+    '#!/bin/sh\n# Starts the launcher of this installation.\nhere=$(cd "$(dirname "$0")" && pwd)\nexec node "$here/resources/app/main.js" "$@"\n',
+    { mode: 0o755 },
+  );
+  fs.writeFileSync(path.join(installDir, 'orbin.cmd'), '@echo off\r\nnode "%~dp0resources\\app\\main.js" %*\r\n');
+
+  await esbuild.build({
+    ...node,
+    entryPoints: [path.join(root, 'sandbox/cli.ts')],
+    outfile: path.join(buildDir, 'sandbox', 'cli.js'),
+  });
+
+  for (const hook of ['build-pages.mjs', 'build-game.mjs', 'build-tools.mjs']) {
+    const file = path.join(root, 'scripts', hook);
+    if (!fs.existsSync(file)) continue;
+    const mod = await import(pathToFileURL(file).href);
+    await mod.build({ esbuild, appDir, resDir, buildDir, root });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

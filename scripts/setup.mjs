@@ -1,0 +1,87 @@
+// Makes a fresh machine ready: npm packages from the lock file when they are
+// missing or stale, and a Chromium-family browser for the window shell.
+import { execFileSync, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const marker = path.join(root, 'node_modules', '.orbin-lock-hash');
+
+function run(cmd, args) {
+  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (res.status !== 0) {
+    console.error(`setup: ${cmd} ${args.join(' ')} failed`);
+    process.exit(res.status ?? 1);
+  }
+}
+
+function ensurePackages() {
+  const lock = fs.readFileSync(path.join(root, 'package-lock.json'));
+  const hash = crypto.createHash('sha256').update(lock).digest('hex');
+  let kept;
+  try {
+    kept = fs.readFileSync(marker, 'utf8').trim();
+  } catch {
+    kept = '';
+  }
+  if (kept === hash) return;
+  console.log('setup: installing npm packages from the lock file');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+  fs.writeFileSync(marker, hash);
+}
+
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'msedge'];
+
+function onPath(name) {
+  const dirs = (process.env.PATH ?? '').split(path.delimiter);
+  const exts = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  for (const dir of dirs) {
+    for (const ext of exts) {
+      const file = path.join(dir, name + ext);
+      try {
+        fs.accessSync(file, fs.constants.X_OK);
+        return file;
+      } catch {
+        // next
+      }
+    }
+  }
+  return '';
+}
+
+function ensureBrowser() {
+  if (process.env.ORBIN_BROWSER && fs.existsSync(process.env.ORBIN_BROWSER)) return;
+  if (BROWSERS.some((b) => onPath(b))) return;
+  if (process.platform === 'win32') {
+    const known = [
+      'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+      'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+    ];
+    if (known.some((f) => fs.existsSync(f))) return;
+    console.warn('setup: no Chromium-family browser found; install Chrome or Edge');
+    return;
+  }
+  const isRoot = process.getuid?.() === 0;
+  if (!onPath('apt-get')) {
+    console.warn('setup: no Chromium-family browser found and no apt-get to install one');
+    return;
+  }
+  const sudo = isRoot ? [] : onPath('sudo') ? ['sudo', '-n'] : null;
+  if (!sudo) {
+    console.warn('setup: no Chromium-family browser found; run: sudo apt-get install chromium');
+    return;
+  }
+  console.log("setup: installing Debian's chromium");
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const apt = (args) => {
+    const [cmd, ...rest] = [...sudo, 'apt-get', ...args];
+    execFileSync(cmd, rest, { stdio: 'inherit', env });
+  };
+  apt(['update']);
+  apt(['install', '-y', '--no-install-recommends', 'chromium']);
+}
+
+ensurePackages();
+ensureBrowser();

@@ -1,0 +1,2 @@
+/** Registers the network diagnosis operations. */
+export function registerNetworkDiagnosis(): void {}

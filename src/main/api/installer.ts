@@ -1,0 +1,2 @@
+/** Registers the P2P installer service operations. */
+export function registerInstaller(): void {}

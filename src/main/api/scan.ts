@@ -1,0 +1,2 @@
+/** Registers the installed-game scan operations. */
+export function registerGameScan(): void {}

@@ -1,0 +1,2 @@
+/** The util service. */
+export function registerUtilService(): void {}

@@ -1,0 +1,2 @@
+/** Registers the crash check operations. */
+export function registerCrashCheck(): void {}

@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ProductSites } from '../../common/products';
+
+/**
+ * Deployment settings: every service host, shared secrets and trust anchors.
+ * Read from `deploy.json` in the install root at start; never bundled into a
+ * page. The built-in defaults are empty.
+ */
+export interface DeploySettings {
+  /** Game download site base ("https://host/"), the home of patcher, version and package files. */
+  gameSite: string;
+  /** Inner-network build server base, for inner-network patches. */
+  innerBuildHost: string;
+  /** Report service bases [public, inner]. */
+  gatherHosts: [string, string];
+  /** Plain-web address that stands for the login page. */
+  referer: string;
+  /** Address patterns whose requests get the Referer header rewritten. */
+  filterUrls: string[];
+  /** Domain of the account service (its requests also get an Origin header). */
+  accountDomain: string;
+  /** The report service's 21-character signing salt. */
+  GATHER_SALT: string;
+  /** Signing constant of the picture-upload service. */
+  uploadSignKey: string;
+  /** Per-product captcha credentials of the login component. */
+  wardel: Record<string, Record<string, string>>;
+  /** Per-product outside addresses of the product table. */
+  products: Record<string, ProductSites>;
+  /** Launcher update feed bases [public, inner]. */
+  updateFeed: [string, string];
+  /** Ed25519 public keys (PEM or base64 SPKI) that verify downloaded code. */
+  keys: { patch: string; update: string; patcher: string };
+  /** Extra certificate authority (PEM) to trust for HTTPS peers. */
+  extraCA: string;
+  /** Browser for the window shell: a path; empty means search. */
+  browser: string;
+  /** Run the browser headless. */
+  headless: boolean;
+  /** Answers of native dialogs in a headless run. */
+  dialogAnswers: Record<string, string>;
+  [key: string]: unknown;
+}
+
+export const DEFAULT_DEPLOY: DeploySettings = Object.freeze<DeploySettings>({
+  gameSite: '',
+  innerBuildHost: '',
+  gatherHosts: ['', ''],
+  referer: '',
+  filterUrls: [],
+  accountDomain: '',
+  GATHER_SALT: '',
+  uploadSignKey: '',
+  wardel: {},
+  products: {},
+  updateFeed: ['', ''],
+  keys: { patch: '', update: '', patcher: '' },
+  extraCA: '',
+  browser: '',
+  headless: false,
+  dialogAnswers: {},
+});
+
+let current: DeploySettings = { ...DEFAULT_DEPLOY };
+
+/**
+ * Reads `deploy.json` from `root`. A missing file means the defaults; an
+ * unreadable one is reported through `onError` and means the defaults too.
+ */
+export function loadDeploySettings(root: string, onError: (err: unknown) => void = () => {}): DeploySettings {
+  const file = path.join(root, 'deploy.json');
+  let loaded: Partial<DeploySettings> = {};
+  try {
+    const text = fs.readFileSync(file, 'utf8');
+    const parsed = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) loaded = parsed;
+    else throw new Error('deploy.json is not a record');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') onError(err);
+  }
+  current = {
+    ...DEFAULT_DEPLOY,
+    ...loaded,
+    keys: { ...DEFAULT_DEPLOY.keys, ...(loaded.keys ?? {}) },
+  } as DeploySettings;
+  return current;
+}
+
+export function getDeploy(): DeploySettings {
+  return current;
+}
+
+/** Replaces the settings in force (tests). */
+export function setDeploy(value: Partial<DeploySettings>): void {
+  current = { ...DEFAULT_DEPLOY, ...value } as DeploySettings;
+}

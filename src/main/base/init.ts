@@ -1,0 +1,103 @@
+/**
+ * Start-up of the host: the environment set-up, the main environment of the
+ * ready sequence and the registration of the host services, in their order.
+ */
+import os from 'node:os';
+import { Products } from '../../common/products';
+import { registerCommonHandlers } from '../api/common';
+import { initGameAdapter } from '../api/game';
+import { registerNetworkDiagnosis } from '../api/diagnose';
+import { registerShellService } from '../api/shell';
+import { registerGameScan } from '../api/scan';
+import { registerInstaller } from '../api/installer';
+import { APP_CONFIG, getAppConfigJson, getInstalledGames, initAppConfigs, type Manifest } from './configs';
+import { registerCrashCheck } from './crash';
+import { getDeploy } from './deploy';
+import { env, initEnvVariable } from './env';
+import { installErrorCatcher } from './errorHandler';
+import { setExtraCA } from './http';
+import { registerLanguageService } from './language';
+import { error as logError, log } from './logger';
+import { registerOverwrite } from './overwrite';
+import { settings, type SettingsIdentity } from './settings';
+import { initTelemetry, reportHostError, track } from './telemetry';
+import { registerSelfUpdate } from './updater';
+import { versionComp } from './utils';
+import { registerNativeReports, registerWindowOperations } from './windows';
+
+export interface OsInfo {
+  platform: NodeJS.Platform;
+  release: string;
+}
+
+/** Hardware acceleration goes off on `--disable-gpu`, or on Windows releases up to 6.2.0. */
+export function shouldDisableGpu(switches: Record<string, unknown>, info: OsInfo): boolean {
+  if (switches['disable-gpu'] !== undefined) return true;
+  return info.platform === 'win32' && versionComp(info.release, '6.2.0') <= 0;
+}
+
+/** Appends the Windows system folder to a search path that lacks it. */
+export function fixSearchPath(searchPath: string): string {
+  return `${searchPath.toLowerCase()};`.includes('c:\\windows\\system32;')
+    ? searchPath
+    : `${searchPath};C:\\Windows\\System32`;
+}
+
+export function initEnv(
+  appPath: string,
+  args: readonly string[],
+  info: OsInfo = { platform: process.platform, release: os.release() },
+) {
+  initEnvVariable(appPath, args, getAppConfigJson().standalone);
+  if (shouldDisableGpu(env.record.SWITCH_VALUE, info)) {
+    log('HACK: disableHardwareAcceleration');
+    env.gpuDisabled = true;
+    env.record.GPU_DISABLED = true;
+  }
+  setExtraCA(getDeploy().extraCA);
+}
+
+export function initMainEnv(identity: SettingsIdentity, manifest: Manifest) {
+  const prime = Products[getAppConfigJson().standalone];
+  const [live] = settings.initSettings({
+    dir: env.cacheDir,
+    identity,
+    productQuitAfterLaunched: prime?.quitAfterLaunched as boolean | undefined,
+    log,
+    error: logError,
+  });
+  initTelemetry(String(live.id ?? ''));
+  env.record.CLIENT_ID = String(live.id ?? '');
+  env.record.USER_ID = String(live.loginOpt?.savedList?.[0] ?? '');
+  installErrorCatcher({ showDialog: live.isInner === true, report: reportHostError });
+  initAppConfigs(manifest);
+  track('OrbinBootup');
+  log(`App starting... [${APP_CONFIG.version}]`, live.isInner);
+}
+
+/** Sets the application's name, user agent, page-engine switches and user model id. */
+export function applyAppIdentity() {
+  env.appName = String(APP_CONFIG.name ?? '');
+  env.userAgent = String(APP_CONFIG.userAgent ?? '');
+  env.appUserModelId = String(APP_CONFIG.appId ?? '');
+  env.browserSwitches.push('disable-site-isolation-trials', 'force-color-profile=scrgb');
+}
+
+/** Registers the host services in their fixed order. */
+export function initAllIpc() {
+  registerWindowOperations();
+  for (const key of Object.keys(getInstalledGames())) {
+    registerCommonHandlers(key);
+    initGameAdapter(key).catch((err) => logError(`[${key}.init]`, err));
+  }
+  if (!APP_CONFIG.MULTI_CLIENT) registerNativeReports();
+  registerNetworkDiagnosis();
+  registerShellService();
+  registerGameScan();
+  registerInstaller();
+  registerLanguageService(() => env.root);
+  registerOverwrite();
+  registerCrashCheck();
+  const skipped = !!APP_CONFIG.SKIP_UPDATER || env.record.SWITCH_VALUE['no-update'] !== undefined;
+  registerSelfUpdate({ skipped });
+}

@@ -1,0 +1,2 @@
+/** Registers the archive overwrite operations. */
+export function registerOverwrite(): void {}

@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SettingsRecord } from '../../common/contract';
+import { DEFAULT_LANG } from '../../common/langs';
+import { UNSAFE_KEYS, cloneData, deepMerge, isPlainRecord } from '../../common/merge';
+
+export interface SettingsIdentity {
+  GetClientKey(): string;
+  GetMacStr(): string;
+}
+
+export interface SettingsOptions {
+  /** Folder of settings.json. */
+  dir: string;
+  identity: SettingsIdentity;
+  /** The prime product's `quitAfterLaunched`, used when the file lacks the key. */
+  productQuitAfterLaunched?: boolean;
+  log?: (...values: unknown[]) => void;
+  error?: (...values: unknown[]) => void;
+}
+
+export function computeDefaults(identity: SettingsIdentity): SettingsRecord {
+  return {
+    id: identity.GetClientKey(),
+    mac: identity.GetMacStr(),
+    installOpt: { uploadSpeed: 10, downloadSpeed: 10000 },
+    loginOpt: { scheme: 0, autoLogin: true, saveAccount: true },
+    language: DEFAULT_LANG,
+  };
+}
+
+/** Empty in the sense of the save rule: absent, false, 0 or "". */
+const isEmptyValue = (v: unknown) => v === undefined || v === null || v === false || v === 0 || v === '';
+
+/** Applies a partial save to `live` in place. */
+export function applySave(live: SettingsRecord, partial: Partial<SettingsRecord>): void {
+  if (!isPlainRecord(partial)) return;
+  for (const [key, value] of Object.entries(partial)) {
+    if (UNSAFE_KEYS.has(key) || value === undefined) continue;
+    if (value === null) {
+      delete live[key];
+    } else if ((isPlainRecord(value) || Array.isArray(value)) && !isEmptyValue(live[key])) {
+      live[key] = deepMerge(live[key], value);
+    } else {
+      live[key] = cloneData(value);
+    }
+  }
+}
+
+/** Writes `text` to `file` so that a reader sees the old or the new file whole. */
+function writeAtomicSync(file: string, text: string) {
+  const tmp = `${file}.${process.pid}.tmp`;
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    fs.writeSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, file);
+}
+
+async function writeAtomic(file: string, text: string) {
+  const tmp = `${file}.${process.pid}.tmp`;
+  const handle = await fs.promises.open(tmp, 'w');
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fs.promises.rename(tmp, file);
+}
+
+export function createSettingsStore() {
+  let live: SettingsRecord = {};
+  let file = '';
+  let chain: Promise<void> = Promise.resolve();
+  let pending = 0;
+  let logError: (...values: unknown[]) => void = () => {};
+
+  const serialise = () => JSON.stringify(live, null, 2);
+
+  function queueWrite() {
+    pending += 1;
+    chain = chain.then(async () => {
+      try {
+        await writeAtomic(file, serialise());
+      } catch (err) {
+        logError('[SaveSetting]', err);
+      } finally {
+        pending -= 1;
+      }
+    });
+  }
+
+  return {
+    /** Loads or creates the file: answers [live record, first run]. */
+    initSettings(options: SettingsOptions): [SettingsRecord, boolean] {
+      const log = options.log ?? (() => {});
+      logError = options.error ?? (() => {});
+      file = path.join(options.dir, 'settings.json');
+      const defaults = computeDefaults(options.identity);
+      let loaded: SettingsRecord;
+      let firstRun = false;
+      let rewrite = false;
+      let text: string | undefined;
+      try {
+        text = fs.readFileSync(file, 'utf8');
+      } catch {
+        text = undefined;
+      }
+      if (text === undefined) {
+        loaded = cloneData(defaults);
+        firstRun = true;
+        rewrite = true;
+      } else {
+        try {
+          const parsed = JSON.parse(text);
+          if (!isPlainRecord(parsed)) throw new SyntaxError('settings.json does not hold a record');
+          loaded = parsed;
+          if (!loaded.id || !loaded.mac) {
+            loaded.id = defaults.id;
+            loaded.mac = defaults.mac;
+            rewrite = true;
+          }
+        } catch (err) {
+          log('[BadSettingFileFormat]', err);
+          // Keep what was there, so a damaged file can still be looked at.
+          try {
+            fs.copyFileSync(file, `${file}.bad`);
+          } catch {
+            // nothing to keep
+          }
+          loaded = cloneData(defaults);
+          rewrite = true;
+        }
+      }
+      if (loaded.quitAfterLaunched === undefined && options.productQuitAfterLaunched !== undefined) {
+        defaults.quitAfterLaunched = options.productQuitAfterLaunched;
+      }
+      live = deepMerge(deepMerge({}, defaults), loaded) as SettingsRecord;
+      if (rewrite) {
+        try {
+          fs.mkdirSync(options.dir, { recursive: true });
+          writeAtomicSync(file, JSON.stringify(loaded, null, 2));
+        } catch (err) {
+          logError('[SaveSetting]', err);
+        }
+      }
+      return [live, firstRun];
+    },
+    getSettings(): SettingsRecord {
+      return live;
+    },
+    /** Applies the save rules in memory; the file write follows in save order. */
+    saveSettings(partial: Partial<SettingsRecord>): void {
+      applySave(live, partial);
+      if (file) queueWrite();
+    },
+    /** Resolves once every queued write has ended. */
+    flush(): Promise<void> {
+      return chain;
+    },
+    /** Writes the record now when a write is still queued (for a process that is ending). */
+    flushSync(): void {
+      if (!file || pending === 0) return;
+      try {
+        writeAtomicSync(file, serialise());
+      } catch (err) {
+        logError('[SaveSetting]', err);
+      }
+    },
+  };
+}
+
+export type SettingsStore = ReturnType<typeof createSettingsStore>;
+
+/** The host's settings. */
+export const settings = createSettingsStore();
+export const getSettings = settings.getSettings;
+export const saveSettings = settings.saveSettings;

@@ -1,0 +1,275 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import yazl from 'yazl';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSandbox, type Sandbox } from '../../../sandbox/server';
+import { makeTestCertificate } from '../../../sandbox/tls';
+import { setExtraCA } from './http';
+import {
+  downloadAndSave,
+  formatDate,
+  getRemoteFileContent,
+  normalizeIpArray,
+  randomizeUrl,
+  rename,
+  request,
+  runApplication,
+  to,
+  transObjectString,
+  unpackZip,
+  versionComp,
+} from './utils';
+
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-utils-'));
+
+describe('small functions', () => {
+  it.each([
+    ['6.1.7601', '6.2.0', -1],
+    ['6.2', '6.2.0', 0],
+    ['10.0.1', '6.2.0', 4],
+    ['6.2.0', '6.2', 0],
+    ['1.x.3', '1.0.2', 1],
+    ['', '1.0', 0],
+    ['1.0', '', 1],
+  ])('versionComp(%s, %s)', (a, b, sign) => {
+    expect(Math.sign(versionComp(a, b))).toBe(Math.sign(sign));
+  });
+
+  it('formatDate', () => {
+    expect(formatDate(new Date(2024, 2, 5, 9, 7, 3))).toBe('2024-03-05 09:07:03');
+    expect(formatDate(new Date(2024, 11, 25), 'yyyyMMdd')).toBe('20241225');
+  });
+
+  it('transObjectString converts numeric texts of nested records in place', () => {
+    const record: Record<string, unknown> = {
+      a: '5',
+      b: { c: 'x', d: 'true', e: '7' },
+      f: true,
+      g: '',
+      h: ['3'],
+      i: null,
+    };
+    expect(transObjectString(record)).toBe(record);
+    expect(record).toEqual({ a: 5, b: { c: 'x', d: 'true', e: 7 }, f: 1, g: 0, h: 3, i: null });
+  });
+
+  it('normalizeIpArray keeps the first address of each piece', () => {
+    expect(normalizeIpArray(' 10.0.0.1 , x, host 192.168.1.20:80,  ')).toEqual(['10.0.0.1', '192.168.1.20']);
+  });
+
+  it('randomizeUrl adds whole five-minute periods', () => {
+    expect(randomizeUrl('http://a/b', 600001)).toBe('http://a/b?t=2');
+    expect(randomizeUrl('http://a/b?x=1', 299999)).toBe('http://a/b?x=1&t=0');
+  });
+
+  it('to answers tuples and never rejects', async () => {
+    expect(await to(Promise.resolve(3))).toEqual([null, 3]);
+    expect(await to(Promise.reject(new Error('bad')))).toEqual(['bad']);
+    expect(await to(Promise.reject({ response: { data: { errorMessage: 'server says' } }, message: 'm' }))).toEqual([
+      'server says',
+    ]);
+    expect(await to(Promise.reject('plain'))).toEqual(['plain']);
+  });
+
+  it('rename tries four times, then raises the last error', async () => {
+    const dir = tmp();
+    let waits = 0;
+    await expect(rename(path.join(dir, 'missing'), async () => void waits++)).rejects.toThrow(/ENOENT/);
+    expect(waits).toBe(4);
+  });
+});
+
+describe('web requests and downloads', () => {
+  let sb: Sandbox;
+  let dir: string;
+  const body = Buffer.from('x'.repeat(50000));
+  beforeAll(async () => {
+    sb = await startSandbox();
+    sb.route('GET', '/file', ({ send }) => send(body, { gzip: true }));
+    sb.route('GET', '/plain', ({ send }) => send(body));
+    sb.route('GET', '/json', ({ send }) => send({ ok: 1 }));
+    sb.route('GET', '/gbk', ({ send }) => send(Buffer.from([0xc4, 0xe3, 0xba, 0xc3])));
+    sb.route('GET', '/text', ({ send, url }) => send(`text ${url.searchParams.get('n') ?? ''}`));
+    dir = tmp();
+  });
+  afterAll(() => sb.close());
+
+  it('request parses JSON, decodes GBK and fails outside 200-299 with the body', async () => {
+    expect(await request(`${sb.baseUrl}json`)).toEqual({ ok: 1 });
+    expect(await request(`${sb.baseUrl}gbk`, 'gbk')).toBe('你好');
+    sb.control.fail('/json', 503, 1);
+    const [reason] = await to(request(`${sb.baseUrl}json`));
+    expect(reason).toBe('Request failed with status code 503');
+  });
+
+  it('downloads with gzip and the t parameter, by way of a .tmp file', async () => {
+    const file = path.join(dir, 'a.bin');
+    sb.control.resetRequests();
+    await downloadAndSave(`${sb.baseUrl}file`, file);
+    expect(fs.readFileSync(file)).toEqual(body);
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    const [req] = sb.control.requests('/file');
+    expect(req.headers['accept-encoding']).toBe('gzip');
+    expect(req.query.t).toBe(String(Math.floor(Date.now() / 300000)));
+    expect(zlib.gzipSync(body).length).toBeLessThan(body.length);
+  });
+
+  it.each([
+    ['a failed status', (p: string) => sb.control.fail(p, 404, 1)],
+    ['a body cut short', (p: string) => sb.control.cut(p, 1000, 1)],
+  ])('%s leaves the target as it was', async (_name, fault) => {
+    const file = path.join(dir, 'keep.bin');
+    fs.writeFileSync(file, 'old');
+    fault('/plain');
+    await expect(downloadAndSave(`${sb.baseUrl}plain`, file)).rejects.toThrow();
+    expect(fs.readFileSync(file, 'utf8')).toBe('old');
+  });
+
+  it('a stalled answer times out', async () => {
+    sb.control.delay('/plain', 800, 1);
+    await expect(downloadAndSave(`${sb.baseUrl}plain`, path.join(dir, 'slow.bin'), { timeout: 200 })).rejects.toThrow(
+      /timeout/,
+    );
+  });
+
+  it('downloads to one path run one after another, also after a failure', async () => {
+    const file = path.join(dir, 'chain.bin');
+    sb.control.resetRequests();
+    sb.control.delay('/plain', 150, 1);
+    sb.control.clear('/plain');
+    sb.route('GET', '/fail-once', ({ send }) => send('', { status: 500 }));
+    const first = downloadAndSave(`${sb.baseUrl}fail-once`, file);
+    const second = downloadAndSave(`${sb.baseUrl}plain`, file);
+    await expect(first).rejects.toThrow();
+    await second;
+    expect(fs.readFileSync(file)).toEqual(body);
+    const paths = sb.control.requests().map((r) => r.path);
+    expect(paths.indexOf('/fail-once')).toBeLessThan(paths.indexOf('/plain'));
+  });
+
+  it('getRemoteFileContent reuses a copy younger than 60 s unless forced', async () => {
+    const file = path.join(dir, 'remote.txt');
+    sb.control.resetRequests();
+    expect(await getRemoteFileContent(`${sb.baseUrl}text?n=1`, file)).toBe('text 1');
+    const thirtySecondsAgo = new Date(Date.now() - 30000);
+    fs.utimesSync(file, thirtySecondsAgo, thirtySecondsAgo);
+    expect(await getRemoteFileContent(`${sb.baseUrl}text?n=2`, file)).toBe('text 1');
+    expect(await getRemoteFileContent(`${sb.baseUrl}text?n=3`, file, { force: true })).toEqual([
+      'text 3',
+      `${sb.baseUrl}text?n=3`,
+    ]);
+    const old = new Date(Date.now() - 61000);
+    fs.utimesSync(file, old, old);
+    expect(await getRemoteFileContent(`${sb.baseUrl}text?n=4`, file)).toBe('text 4');
+    expect(sb.control.requests('/text')).toHaveLength(3);
+  });
+
+  it('getRemoteFileContent tries the next address and reports the last failure', async () => {
+    const file = path.join(dir, 'list.txt');
+    const list = [`${sb.baseUrl}nothing`, `${sb.baseUrl}text?n=5`];
+    expect(await getRemoteFileContent(list, path.join(dir, 'list.txt'), { force: true })).toEqual(['text 5', list[1]]);
+    await expect(getRemoteFileContent([`${sb.baseUrl}nothing`], file, { force: true })).rejects.toThrow(
+      `download ${sb.baseUrl}nothing fail: Request failed with status code 404`,
+    );
+  });
+});
+
+describe('TLS', () => {
+  it('fails a peer whose certificate is not trusted, and trusts the extra authority', async () => {
+    const tls = await makeTestCertificate();
+    const sb = await startSandbox({ tls });
+    sb.route('GET', '/x', ({ send }) => send({ secure: true }));
+    try {
+      setExtraCA('');
+      await expect(request(`${sb.baseUrl}x`)).rejects.toThrow(/self-signed|certificate/i);
+      setExtraCA(tls.cert);
+      expect(await request(`${sb.baseUrl}x`)).toEqual({ secure: true });
+    } finally {
+      setExtraCA('');
+      await sb.close();
+    }
+  });
+});
+
+describe('runApplication', () => {
+  const dir = tmp();
+  const script = path.join(dir, 'args.js');
+  fs.writeFileSync(
+    script,
+    'process.stdout.write(JSON.stringify(process.argv.slice(2)));require("fs").writeFileSync(process.env.OUT, JSON.stringify(process.argv.slice(2)))',
+  );
+  const run = async (args: string | string[], extra = {}) => {
+    const out = path.join(dir, `out-${Math.random()}.json`);
+    const result = await runApplication(
+      process.execPath,
+      [script, ...(Array.isArray(args) ? args : args ? args.split(' ') : [])],
+      {
+        env: { ...process.env, OUT: out },
+        ...extra,
+      },
+    );
+    for (let i = 0; i < 50 && !fs.existsSync(out); i++) await new Promise((r) => setTimeout(r, 20));
+    return { result, argv: JSON.parse(fs.readFileSync(out, 'utf8')) };
+  };
+
+  it('appends -orbin last and removes the quotes a caller put around a path', async () => {
+    const { result, argv } = await run(['"/a b/c"', '--x']);
+    expect(result).toBe(true);
+    expect(argv).toEqual(['/a b/c', '--x', '-orbin']);
+  });
+
+  it('an empty argument text gives only -orbin', async () => {
+    const out = path.join(dir, 'empty.json');
+    const wrapper = path.join(dir, 'wrap.sh');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(out)}\n`, { mode: 0o755 });
+    await runApplication(wrapper, '', { stdio: 'ignore', wait: 100 });
+    for (let i = 0; i < 50 && !fs.existsSync(out); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(fs.readFileSync(out, 'utf8')).toBe('-orbin\n');
+  });
+
+  it('a program that cannot start rejects', async () => {
+    await expect(runApplication(path.join(dir, 'missing.exe'), [], { stdio: 'ignore' })).rejects.toThrow(/ENOENT/);
+  });
+
+  it('fails on the first output to standard error', async () => {
+    const err = path.join(dir, 'err.js');
+    fs.writeFileSync(err, 'process.stderr.write("broken")');
+    await expect(runApplication(process.execPath, [err])).rejects.toThrow('broken');
+  });
+});
+
+describe('unpackZip', () => {
+  const makeZip = (entries: [string, string][]) =>
+    new Promise<string>((resolve) => {
+      const zip = new yazl.ZipFile();
+      for (const [name, text] of entries) zip.addBuffer(Buffer.from(text), name);
+      const file = path.join(tmp(), 'a.zip');
+      zip.outputStream.pipe(fs.createWriteStream(file)).on('close', () => resolve(file));
+      zip.end();
+    });
+
+  it('extracts files and folders', async () => {
+    const out = tmp();
+    await unpackZip(
+      await makeZip([
+        ['a.txt', 'A'],
+        ['sub/b.txt', 'B'],
+      ]),
+      out,
+    );
+    expect(fs.readFileSync(path.join(out, 'sub/b.txt'), 'utf8')).toBe('B');
+  });
+
+  it('refuses an entry that leaves the folder', async () => {
+    const zipFile = await makeZip([['ok.txt', 'A']]);
+    // yazl refuses "../" names, so write one by hand into the archive.
+    const data = fs.readFileSync(zipFile);
+    const patched = Buffer.from(data.toString('latin1').replaceAll('ok.txt', '../x.t'), 'latin1');
+    fs.writeFileSync(zipFile, patched);
+    const out = path.join(tmp(), 'inner');
+    await expect(unpackZip(zipFile, out)).rejects.toThrow();
+    expect(fs.existsSync(path.join(out, '..', 'x.t'))).toBe(false);
+  });
+});

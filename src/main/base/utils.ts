@@ -1,0 +1,488 @@
+/**
+ * The host's utility object: logging, the result tuple, the launcher's
+ * folders, web requests, downloads that land atomically, cached remote text
+ * files, program starts, digests, dates and version comparison.
+ */
+import { spawn, execFile as nodeExecFile, type SpawnOptions } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+import appConfigJson from '../../common/appConfig.json';
+import type { SettingsRecord } from '../../common/contract';
+import { FILE_CACHE_MILLS, GET_CACHE_MILLS } from '../../common/envConstants';
+import { DEFAULT_LANG, FIXED_LANGUAGES } from '../../common/langs';
+import { Products } from '../../common/products';
+import { env } from './env';
+import { httpRequest, type HttpOptions } from './http';
+import { error as logError, log as logInfo } from './logger';
+import { getSettings } from './settings';
+
+export const log = (...values: unknown[]) => logInfo(...values);
+export const error = (message: unknown, ...values: unknown[]) => logError(message, ...values);
+
+export type ResultTuple<T> = [null, T] | [unknown];
+
+/** Answers [null, value] or [reason]; never rejects. */
+export async function to<T>(pending: Promise<T>): Promise<ResultTuple<T>> {
+  try {
+    return [null, await pending];
+  } catch (err) {
+    const e = err as { response?: { data?: { errorMessage?: unknown } }; message?: unknown } | undefined;
+    const reason = e?.response?.data?.errorMessage ?? e?.message ?? err;
+    return [reason];
+  }
+}
+
+/** Logs `err` as an error, then raises it. */
+export function throws(err: unknown): never {
+  logError(err);
+  throw err instanceof Error ? err : new Error(String(err));
+}
+
+export const delay = (seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000));
+
+export function randomizeUrl(address: string, now = Date.now()): string {
+  return `${address}${address.includes('?') ? '&' : '?'}t=${Math.floor(now / GET_CACHE_MILLS)}`;
+}
+
+/** Compares dotted versions part by part over `a`'s parts (missing or non-numeric parts count 0). */
+export function versionComp(a?: string, b?: string): number {
+  const pa = a ? String(a).split('.') : [];
+  const pb = b ? String(b).split('.') : [];
+  const num = (s: string | undefined) => {
+    const n = Number(s);
+    return s === undefined || s === '' || !Number.isFinite(n) ? 0 : Math.trunc(n);
+  };
+  for (let i = 0; i < pa.length; i++) {
+    const diff = num(pa[i]) - num(pb[i]);
+    if (diff !== 0) return diff;
+  }
+  return 0;
+}
+
+export const isInInner = () => getSettings().isInner;
+export const getFilePath = (name: string) => path.join(env.record.APP_PATH, name);
+export const getResFilePath = (name: string) => path.join(env.resDir, name);
+export const getCacheFolder = (sub?: string) => (sub ? path.join(env.cacheDir, sub) : env.cacheDir);
+export const getLocale = () => Intl.DateTimeFormat().resolvedOptions().locale;
+
+export function getPrimeGame(record?: SettingsRecord): string {
+  const standalone = (appConfigJson as { standalone?: string }).standalone;
+  if (standalone) return standalone;
+  const s = record ?? getSettings();
+  if (s.lastGame && Object.prototype.hasOwnProperty.call(Products, s.lastGame)) return s.lastGame;
+  return Object.keys(Products)[0];
+}
+
+export interface RequestOptions extends HttpOptions {
+  [key: string]: unknown;
+}
+
+/** Fetches `address`: JSON for utf-8, else the bytes decoded with `charset`; "stream" answers the response. */
+export async function request(address: string, charset?: string, options: RequestOptions = {}): Promise<any> {
+  const cs = charset || 'utf-8';
+  const responseType = options.responseType ?? (cs === 'utf-8' ? 'json' : 'arraybuffer');
+  const res = await httpRequest(address, { ...options, method: options.method ?? 'get', responseType });
+  if (responseType === 'stream') return res;
+  if (responseType === 'arraybuffer') return new TextDecoder(cs).decode(res.data as Buffer);
+  return res.data;
+}
+
+/** Download chain: local path -> the last job for it (never rejects). */
+export const locks: Record<string, Promise<void>> = {};
+
+export interface DownloadOptions {
+  headers?: Record<string, string>;
+  timeout?: number;
+}
+
+/** Moves `<file>.tmp` onto `file`, trying up to 4 times a second apart. */
+export async function rename(file: string, wait = delay): Promise<void> {
+  let last: unknown;
+  for (let attempt = 0; attempt < 4; attempt++) {
+    try {
+      await fs.promises.rename(`${file}.tmp`, file);
+      return;
+    } catch (err) {
+      last = err;
+      await wait(1);
+    }
+  }
+  throw last;
+}
+
+async function downloadInner(address: string, file: string, options: DownloadOptions): Promise<void> {
+  const url = randomizeUrl(address);
+  log('download ' + url);
+  const tmp = `${file}.tmp`;
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  // Opened (created or truncated) before the request; flushed to disk when it closes.
+  const out = fs.createWriteStream(tmp, { flags: 'w', flush: true } as Parameters<typeof fs.createWriteStream>[1]);
+  try {
+    const headers = { 'Accept-Encoding': 'gzip', ...(options.headers ?? {}) };
+    const res = await httpRequest<Readable>(url, { headers, timeout: options.timeout, responseType: 'stream' });
+    log('[add gzip success] res.config.headers:', res.requestHeaders);
+    const expected = res.headers['content-encoding'] ? NaN : Number(res.headers['content-length']);
+    let received = 0;
+    res.data.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    await pipeline(res.data, out);
+    if (Number.isFinite(expected) && received !== expected) {
+      throw new Error(`download incomplete: ${received} of ${expected} bytes`);
+    }
+  } finally {
+    if (!out.closed) await new Promise<void>((resolve) => out.destroy().once('close', () => resolve()));
+  }
+  await rename(file);
+}
+
+/** Downloads `address` to `file` by way of `<file>.tmp`; downloads to one path run one after another. */
+export function downloadAndSave(address: string, file: string, options: DownloadOptions = {}): Promise<void> {
+  const key = path.resolve(file);
+  const previous = locks[key] ?? Promise.resolve();
+  const job = previous.then(() => downloadInner(address, file, options));
+  locks[key] = job.catch(() => {});
+  return job;
+}
+
+export interface RemoteFileOptions extends DownloadOptions {
+  force?: boolean;
+}
+
+/** Text of a small remote file, reusing a local copy younger than 60 s unless `force`. */
+export async function getRemoteFileContent(
+  addresses: string | string[],
+  file: string,
+  options: RemoteFileOptions = {},
+): Promise<string | [string, string]> {
+  const { force, ...rest } = options;
+  if (!force) {
+    try {
+      const stat = await fs.promises.stat(file);
+      if (Math.abs(Date.now() - stat.mtimeMs) < FILE_CACHE_MILLS) {
+        log('[getRemoteFileContent useLocalCache]', file);
+        return await fs.promises.readFile(file, 'utf8');
+      }
+    } catch {
+      // no local copy
+    }
+  }
+  const list = Array.isArray(addresses) ? addresses : [addresses];
+  let message = '';
+  for (const address of list) {
+    try {
+      await downloadAndSave(address, file, rest);
+      const text = await fs.promises.readFile(file, 'utf8');
+      return force ? [text, address] : text;
+    } catch (err) {
+      message = `download ${String(addresses)} fail: ${(err as Error)?.message ?? err}`;
+    }
+  }
+  log(message);
+  throw new Error(message || 'download fail: no address');
+}
+
+/** Downloads unless the local file already has `md5`; answers false, an error or "md5 mismatch". */
+export async function downloadCachedFile(addresses: string | string[], file: string, md5: string) {
+  if (fs.existsSync(file) && (await calMd5(file)) === md5) {
+    log('md5 is same, no need to download');
+    return false;
+  }
+  let lastError: unknown;
+  let ok = false;
+  for (const address of Array.isArray(addresses) ? addresses : [addresses]) {
+    try {
+      await downloadAndSave(address, file);
+      ok = true;
+      break;
+    } catch (err) {
+      lastError = err;
+    }
+  }
+  if (!ok) return lastError;
+  return (await calMd5(file)) === md5 ? false : 'md5 mismatch';
+}
+
+export interface RunOptions extends SpawnOptions {
+  ignoreParam?: boolean;
+  hasQuote?: boolean;
+  /** Fire-and-forget: ms after which a start that has not failed counts as done (default 500). */
+  wait?: number;
+}
+
+/** Removes the quotes a caller put around an argument, as a Windows command line would. */
+function unquote(arg: string): string {
+  return arg.length >= 2 && arg.startsWith('"') && arg.endsWith('"') ? arg.slice(1, -1) : arg;
+}
+
+export function argumentList(args?: string | string[]): string[] {
+  const list = Array.isArray(args) ? [...args] : String(args ?? '').trim() ? String(args).trim().split(/\s+/) : [];
+  list.push('-orbin');
+  return list;
+}
+
+/**
+ * Starts a program with an argument list (never through a command
+ * interpreter) and "-orbin" last. Fire-and-forget with `stdio: "ignore"`.
+ */
+export function runApplication(program: string, args?: string | string[], options: RunOptions = {}): Promise<unknown> {
+  const list = argumentList(args);
+  log('run: ' + (options.ignoreParam ? program : [program, ...list].join(' ')));
+  const { ignoreParam: _i, hasQuote, wait, ...spawnOptions } = options;
+  const verbatim = hasQuote !== false;
+  const argv = process.platform === 'win32' || !verbatim ? list : list.map(unquote);
+  const fireAndForget = spawnOptions.stdio === 'ignore';
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const done = (fn: () => void) => {
+      if (!settled) {
+        settled = true;
+        fn();
+      }
+    };
+    let child;
+    try {
+      child = spawn(program, argv, {
+        ...spawnOptions,
+        shell: false,
+        windowsVerbatimArguments: process.platform === 'win32' && verbatim,
+        stdio: fireAndForget ? 'ignore' : ['ignore', 'pipe', 'pipe'],
+      });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    child.on('error', (err) => done(() => reject(err)));
+    child.unref();
+    if (fireAndForget) {
+      setTimeout(() => done(() => resolve(true)), wait ?? 500);
+      return;
+    }
+    child.stdout?.on('data', () => done(() => resolve(true)));
+    child.stderr?.on('data', (chunk: Buffer) => done(() => reject(new Error(chunk.toString()))));
+    child.on('exit', (code) => done(() => resolve(code)));
+    // The launcher must not wait for the program's pipes to close.
+    (child.stdout as unknown as { unref?: () => void })?.unref?.();
+    (child.stderr as unknown as { unref?: () => void })?.unref?.();
+  });
+}
+
+/** Runs a program to its end and answers its standard output. */
+export function execFile(program: string, args: string[] = [], options: { cwd?: string; timeout?: number } = {}) {
+  return new Promise<string>((resolve, reject) => {
+    nodeExecFile(program, args, { ...options, windowsHide: true }, (err, stdout) =>
+      err ? reject(err) : resolve(String(stdout)),
+    );
+  });
+}
+
+export const strMd5 = (text: string) => crypto.createHash('md5').update(String(text)).digest('hex');
+
+/** Lowercase hex MD5 of a file; "" when it cannot be read. */
+export async function calMd5(file: string): Promise<string> {
+  try {
+    const hash = crypto.createHash('md5');
+    await pipeline(fs.createReadStream(file), hash);
+    return hash.digest('hex');
+  } catch (err) {
+    log('calMd5 error:', file, (err as Error).message);
+    return '';
+  }
+}
+
+export function formatDate(time: Date | number = new Date(), pattern = 'yyyy-MM-dd HH:mm:ss'): string {
+  const d = new Date(time);
+  const p2 = (n: number) => String(n).padStart(2, '0');
+  return pattern
+    .replace('yyyy', String(d.getFullYear()))
+    .replace('MM', p2(d.getMonth() + 1))
+    .replace('dd', p2(d.getDate()))
+    .replace('HH', p2(d.getHours()))
+    .replace('mm', p2(d.getMinutes()))
+    .replace('ss', p2(d.getSeconds()));
+}
+
+export function normalizeIpArray(text: string): string[] {
+  return String(text ?? '')
+    .trim()
+    .split(',')
+    .map((piece) => /\d+\.\d+\.\d+\.\d+/.exec(piece.trim())?.[0])
+    .filter((ip): ip is string => !!ip);
+}
+
+/** Lists a registry key: {keys, values}, values by name -> data; null when it cannot be read. */
+export type RegistryReader = (key: string) => Promise<{ keys: string[]; values: Record<string, unknown> } | null>;
+let registryReader: RegistryReader = async () => null;
+export function setRegistryReader(reader: RegistryReader): void {
+  registryReader = reader;
+}
+
+export async function RegGetValue(key?: string, name?: string): Promise<unknown> {
+  if (!key) return null;
+  const full = key.includes('HKLM') ? key : `HKLM\\${key}`;
+  let listing: Awaited<ReturnType<RegistryReader>> = null;
+  try {
+    listing = await registryReader(full);
+  } catch (err) {
+    log('[RegGetValue]', err);
+  }
+  if (!listing) return null;
+  if (name !== undefined) return listing.values[name];
+  return listing;
+}
+
+/** Turns numeric texts (and booleans, empty texts) of a record into numbers, in place. */
+export function transObjectString<T extends Record<string, unknown>>(record: T): T {
+  for (const [k, v] of Object.entries(record)) {
+    if (v === null) continue;
+    if (typeof v === 'object' && !Array.isArray(v)) {
+      transObjectString(v as Record<string, unknown>);
+      continue;
+    }
+    const n = Number(v);
+    if (!Number.isNaN(n)) (record as Record<string, unknown>)[k] = n;
+  }
+  return record;
+}
+
+export async function getCrashDir(name?: string): Promise<string> {
+  const { APP_CONFIG } = await import('./configs');
+  const dir = path.join(os.tmpdir(), `${name ?? APP_CONFIG._name} Crashes`, 'reports');
+  try {
+    return (await fs.promises.stat(dir)).isDirectory() ? dir : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Extracts `zipFile` into `folder`; an entry that would land outside the folder fails the extraction. */
+export function unpackZip(zipFile: string, folder: string): Promise<void> {
+  const root = path.resolve(folder);
+  return new Promise((resolve, reject) => {
+    yauzl.open(zipFile, { lazyEntries: true, strictFileNames: false }, (err, zip) => {
+      if (err || !zip) return reject(err ?? new Error('cannot open archive'));
+      const fail = (e: unknown) => {
+        zip.close();
+        reject(e);
+      };
+      zip.on('error', fail);
+      zip.on('end', () => resolve());
+      zip.on('entry', (entry: yauzl.Entry) => {
+        const name = entry.fileName.replace(/\\/g, '/');
+        const target = path.resolve(root, name);
+        if (target !== root && !target.startsWith(root + path.sep)) {
+          fail(new Error(`archive entry leaves the folder: ${entry.fileName}`));
+          return;
+        }
+        if (name.endsWith('/')) {
+          fs.promises.mkdir(target, { recursive: true }).then(() => zip.readEntry(), fail);
+          return;
+        }
+        zip.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return fail(e);
+          fs.promises
+            .mkdir(path.dirname(target), { recursive: true })
+            .then(() => pipeline(stream, fs.createWriteStream(target)))
+            .then(() => {
+              const mode = (entry.externalFileAttributes >>> 16) & 0o777;
+              if (mode & 0o111) return fs.promises.chmod(target, mode);
+            })
+            .then(() => zip.readEntry(), fail);
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
+
+export async function copyFiles(from: string, toDir: string, names: string[]): Promise<void> {
+  for (const name of names) {
+    await fs.promises.cp(path.join(from, name), path.join(toDir, name), { recursive: true, force: true });
+  }
+}
+
+/** Cookies the page engine keeps for an address; the window shell supplies the reader. */
+let cookieReader: (address: string) => Promise<unknown[]> = async () => [];
+export function setCookieReader(reader: typeof cookieReader): void {
+  cookieReader = reader;
+}
+export const getCookie = (address: string) => cookieReader(address);
+
+export function getDefaultLang(locale = getLocale()): string {
+  const pieces = String(locale).split('-');
+  const joined = pieces.slice(0, 2).join('');
+  for (const [key, entry] of Object.entries(FIXED_LANGUAGES)) {
+    if (key === joined || entry.alias.includes(pieces[0])) return key;
+  }
+  return DEFAULT_LANG;
+}
+
+export function getIPAddress(interfaces = os.networkInterfaces()): string {
+  for (const list of Object.values(interfaces)) {
+    for (const info of list ?? []) {
+      if (info.family === 'IPv4' && !info.internal && info.address !== '127.0.0.1') return info.address;
+    }
+  }
+  return 'error';
+}
+
+/** Start-at-login registration; the desktop layer supplies it. */
+let autoStart: (flag: boolean) => void = (flag) => log('[setAutoStart]', flag);
+export function setAutoStartHandler(fn: (flag: boolean) => void): void {
+  autoStart = fn;
+}
+export const setAutoStart = (flag = false) => autoStart(flag);
+
+/** The quit hook, run on application quit; the game adapter installs its own. */
+let exits: () => unknown = () => {};
+export function setExits(fn: () => unknown): void {
+  exits = fn;
+}
+export const onOrbinExit = () => exits();
+
+export function RemoveLink(_name?: string): void {}
+
+export const utils = {
+  log,
+  error,
+  to,
+  throws,
+  delay,
+  randomizeUrl,
+  versionComp,
+  isInInner,
+  getFilePath,
+  getResFilePath,
+  getCacheFolder,
+  getLocale,
+  getPrimeGame,
+  request,
+  downloadAndSave,
+  rename,
+  getRemoteFileContent,
+  downloadCachedFile,
+  runApplication,
+  execFile,
+  strMd5,
+  calMd5,
+  formatDate,
+  normalizeIpArray,
+  RegGetValue,
+  transObjectString,
+  getCrashDir,
+  unpackZip,
+  copyFiles,
+  getCookie,
+  getDefaultLang,
+  getIPAddress,
+  setAutoStart,
+  onOrbinExit,
+  RemoveLink,
+  locks,
+};
+export default utils;
