@@ -16,7 +16,8 @@ import { getDeploy } from './deploy';
 import { env, initEnvVariable } from './env';
 import { installErrorCatcher } from './errorHandler';
 import { setExtraCA } from './http';
-import { registerLanguageService } from './language';
+import { ERROR_MSG } from '../../common/languages';
+import { registerLanguageService, setBuiltInErrorTexts } from './language';
 import { error as logError, log } from './logger';
 import { registerOverwrite } from './overwrite';
 import { settings, type SettingsIdentity } from './settings';
@@ -48,6 +49,7 @@ export function initEnv(
   args: readonly string[],
   info: OsInfo = { platform: process.platform, release: os.release() },
 ) {
+  setBuiltInErrorTexts({ ...(ERROR_MSG as Record<string, string>) });
   initEnvVariable(appPath, args, getAppConfigJson().standalone);
   if (shouldDisableGpu(env.record.SWITCH_VALUE, info)) {
     log('HACK: disableHardwareAcceleration');

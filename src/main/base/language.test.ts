@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ERROR_MSG } from '../../common/languages';
 import { createLanguageStore, getErrorText, setBuiltInErrorTexts, syncLanguageMap } from './language';
 
 const root = () => fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-lang-')) + path.sep;
@@ -29,11 +30,12 @@ describe('language store', () => {
 
 describe('host failure texts', () => {
   it('come from the built-in table until the page hands its map over, and after for keys it leaves empty', () => {
-    setBuiltInErrorTexts({ launchGameError_home: '没有设置目录', md5_mismatch_external_modification: '文件已被修改' });
+    setBuiltInErrorTexts({ ...ERROR_MSG });
     syncLanguageMap({});
     expect(getErrorText('launchGameError_home')).toBe('没有设置目录');
     syncLanguageMap({ ERROR_MSG: { launchGameError_home: 'No folder set', md5_mismatch_external_modification: '' } });
     expect(getErrorText('launchGameError_home')).toBe('No folder set');
-    expect(getErrorText('md5_mismatch_external_modification')).toBe('文件已被修改');
+    expect(getErrorText('md5_mismatch_external_modification')).toBe(ERROR_MSG.md5_mismatch_external_modification);
+    expect(getErrorText('md5_mismatch_external_modification')).not.toBe('');
   });
 });
