@@ -1,0 +1,39 @@
+// Bundles the pages into the app folder: each entry's script, its markup and
+// its style sheet. The host bundle is main.js in the same folder: page
+// scripts never take that name.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const PAGES = [
+  { entry: 'src/renderer/main.tsx', script: 'index.js', markup: 'index.html', style: 'index.css' },
+  { entry: 'src/renderer/boot.tsx', script: 'boot.js', markup: 'boot.html', style: 'boot.css' },
+  { entry: 'src/renderer/login.tsx', script: 'login.js', markup: 'login.html', style: 'login.css' },
+];
+
+export async function build({ esbuild, appDir, root }) {
+  for (const page of PAGES) {
+    const entry = path.join(root, page.entry);
+    if (!fs.existsSync(entry)) continue;
+    await esbuild.build({
+      entryPoints: [entry],
+      outfile: path.join(appDir, page.script),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      jsx: 'automatic',
+      sourcemap: 'linked',
+      minify: true,
+      legalComments: 'none',
+      logLevel: 'warning',
+      define: { 'process.env.NODE_ENV': '"production"' },
+    });
+    for (const [kind, name] of [
+      ['markup', page.markup],
+      ['styles', page.style],
+    ]) {
+      const from = path.join(root, 'res', kind, name);
+      if (fs.existsSync(from)) fs.copyFileSync(from, path.join(appDir, name));
+    }
+  }
+}

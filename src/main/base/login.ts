@@ -1,0 +1,44 @@
+/**
+ * The login window: the account page, served by the local login service under
+ * the referer address (the app origin's login page when no referer is set).
+ */
+import type { PreloadConfig } from '../../platform/shell/preload';
+import { APP_ORIGIN } from '../../platform/shell/appOrigin';
+import type { Shell, ShellWindow } from '../../platform/shell/shell';
+
+export const LOGIN_PAGE = 'login.html';
+
+export interface LoginWindowOptions {
+  referer: string;
+  size: { width: number; height: number };
+  preload: () => Omit<PreloadConfig, 'secret' | 'origin'>;
+  log: (...values: unknown[]) => void;
+  beforeLoad?: (win: ShellWindow) => void;
+}
+
+/** Where the login window goes, and the origin whose page gets the bridge there. */
+export function loginAddress(referer: string): { url: string; origin: string } {
+  try {
+    if (referer) return { url: referer, origin: new URL(referer).origin };
+  } catch {
+    // an unusable referer falls back to the app origin
+  }
+  return { url: `${APP_ORIGIN}/${LOGIN_PAGE}`, origin: APP_ORIGIN };
+}
+
+export function openLoginWindowIn(shell: Shell, options: LoginWindowOptions): Promise<ShellWindow> {
+  const { url, origin } = loginAddress(options.referer);
+  return shell.openWindow({
+    id: 'login',
+    url,
+    size: options.size,
+    origin,
+    preload: options.preload,
+    beforeLoad: (win) => {
+      win.on('load-failed', (e: { code: string; desc: string }) =>
+        options.log('[LOGIN_LOAD_FAIL]', { code: e.code, desc: e.desc }),
+      );
+      options.beforeLoad?.(win);
+    },
+  });
+}

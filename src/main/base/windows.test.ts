@@ -1,0 +1,304 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { WINDOW_CHANNELS } from '../../common/contract/window';
+import { FakeShell, type FakeWindow } from '../../platform/shell/fakeShell';
+import { env } from './env';
+import { ipc } from './ipc';
+import { createWindowHub } from './windows';
+
+const ctx = { windowId: 'main' };
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function setup(options: { hungBoundMs?: number } = {}) {
+  const shell = new FakeShell();
+  const quit = vi.fn();
+  const windowAllClosed = vi.fn();
+  const lines: string[] = [];
+  const pageLines: unknown[][] = [];
+  const hub = createWindowHub({
+    createShell: () => shell,
+    quit,
+    windowAllClosed,
+    log: (...v) => lines.push(v.map(String).join(' ')),
+    error: (...v) => lines.push(v.map(String).join(' ')),
+    writePageLog: (level, values) => pageLines.push([level, ...values]),
+    hungBoundMs: options.hungBoundMs ?? 50,
+  });
+  return { shell, hub, quit, windowAllClosed, lines, pageLines };
+}
+
+async function started(options?: { hungBoundMs?: number }) {
+  const t = setup(options);
+  await t.hub.openBootWindow();
+  const main = (await t.hub.createMainWin()) as FakeWindow;
+  await t.hub.createSysTray();
+  t.hub.registerWindowOperations();
+  t.hub.registerNativeReports();
+  const boot = t.shell.opened.find((w) => w.id === 'boot')!;
+  return { ...t, main, boot };
+}
+
+const quitRequests = (w: FakeWindow) => w.notices.filter((n) => n.channel === WINDOW_CHANNELS.quitRequest).length;
+
+beforeEach(() => {
+  env.record.IS_DEBUG = false;
+});
+
+describe('main window and boot window', () => {
+  it('shows the main window at its first paint, logging in order, and closes the boot window once', async () => {
+    const { main, boot, lines } = await started();
+    await main.minimize();
+    main.firstPaint();
+    await flush();
+    expect(boot.destroyed).toBe(true);
+    expect(main.state).toBe('normal');
+    expect(main.focused).toBe(true);
+    expect(lines.indexOf('App loading...')).toBeLessThan(lines.indexOf('[ready-to-show]'));
+    // A later trigger does not close it again.
+    await ipc.dispatch('BootAnimationEnd', undefined, { windowId: 'boot' });
+    expect(lines.filter((l) => l.startsWith('[boot window closed]'))).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'animation end',
+      async (_t: Awaited<ReturnType<typeof started>>) =>
+        ipc.dispatch('BootAnimationEnd', undefined, { windowId: 'boot' }),
+    ],
+    ['second start', async (t: Awaited<ReturnType<typeof started>>) => t.hub.onSecondInstance({ cwd: '/', argv: [] })],
+  ])('closes the boot window at the %s, and the main page painting later is no fault', async (_name, trigger) => {
+    const t = await started();
+    await trigger(t);
+    await flush();
+    expect(t.boot.destroyed).toBe(true);
+    t.main.firstPaint();
+    await flush();
+    expect(t.main.focused).toBe(true);
+    expect(t.lines.filter((l) => l.startsWith('[boot window closed]'))).toHaveLength(1);
+  });
+
+  it('opens the developer tools at first paint only in debug mode', async () => {
+    for (const debug of [false, true]) {
+      env.record.IS_DEBUG = debug;
+      const { main } = await started();
+      main.firstPaint();
+      await flush();
+      expect(main.devTools).toBe(debug ? 1 : 0);
+    }
+  });
+
+  it('a boot window that closes before the main window exists does not end the host', async () => {
+    const t = setup();
+    await t.hub.openBootWindow();
+    await ipc.dispatch('BootAnimationEnd', undefined, { windowId: 'boot' });
+    await flush();
+    expect(t.windowAllClosed).not.toHaveBeenCalled();
+    const main = (await t.hub.createMainWin()) as FakeWindow;
+    t.hub.registerWindowOperations();
+    await ipc.dispatch('CloseWindow', undefined, ctx);
+    main.markDestroyed();
+    expect(t.windowAllClosed).toHaveBeenCalledTimes(1);
+  });
+
+  it('a second start with no main window yet only logs', async () => {
+    const t = setup();
+    await t.hub.openBootWindow();
+    t.hub.onSecondInstance({ cwd: '/tmp', argv: ['orbin'] });
+    await flush();
+    expect(t.shell.opened.find((w) => w.id === 'boot')!.destroyed).toBe(false);
+  });
+
+  it('a second start brings back a window hidden in the tray', async () => {
+    const { hub, main } = await started();
+    await ipc.dispatch('HideToTray', undefined, ctx);
+    expect(main.state).toBe('minimized');
+    hub.onSecondInstance({ cwd: '/', argv: [] });
+    await flush();
+    expect(main.state).toBe('normal');
+    expect(hub.state().inTray).toBe(false);
+  });
+});
+
+describe('closing and quitting', () => {
+  it('a system close before the page agreed only asks the page; the window stays', async () => {
+    const { main, quit } = await started();
+    main.systemClose();
+    await flush();
+    expect(quitRequests(main)).toBe(1);
+    expect(main.destroyed).toBe(false);
+    expect(quit).not.toHaveBeenCalled();
+    // The user cancels the quit flow: a second close asks again.
+    main.systemClose();
+    await flush();
+    expect(quitRequests(main)).toBe(2);
+  });
+
+  it.each([
+    ['has no listener', 'deaf'],
+    ['is hung', 'hung'],
+  ] as const)('a system close quits when the page %s', async (_name, page) => {
+    const { main, quit, lines } = await started({ hungBoundMs: 20 });
+    main.page = page;
+    main.systemClose();
+    await new Promise((r) => setTimeout(r, 60));
+    expect(quit).toHaveBeenCalledTimes(1);
+    expect(lines).toContain('[quit request unanswered] system close');
+  });
+
+  it('the main window gone without agreement quits the host', async () => {
+    const { main, quit } = await started();
+    main.markDestroyed();
+    expect(quit).toHaveBeenCalledTimes(1);
+  });
+
+  it('the tray quit item asks the page, and a click on the icon shows the window', async () => {
+    const { shell, main } = await started();
+    const tray = shell.trays[0];
+    expect(tray.menu.map((m) => m.label)).toEqual(['退出']);
+    tray.clickMenuItem('退出');
+    await flush();
+    expect(quitRequests(main)).toBe(1);
+    await main.minimize();
+    tray.click();
+    await flush();
+    expect(main.state).toBe('normal');
+  });
+
+  it('the close operation sets the quitting flag and quits', async () => {
+    const { hub, quit, main } = await started();
+    await ipc.dispatch('CloseWindow', undefined, ctx);
+    expect(quit).toHaveBeenCalledTimes(1);
+    expect(hub.state().quitting).toBe(true);
+    main.systemClose();
+    await flush();
+    expect(quitRequests(main)).toBe(0);
+  });
+});
+
+describe('window control operations', () => {
+  it('the maximise toggle twice returns the window to its first state', async () => {
+    const { main } = await started();
+    const before = { ...main.bounds };
+    await ipc.dispatch('ToggleMaximizeWindow', undefined, ctx);
+    expect(main.state).toBe('maximized');
+    await ipc.dispatch('ToggleMaximizeWindow', undefined, ctx);
+    expect(main.state).toBe('normal');
+    expect(main.bounds).toEqual(before);
+  });
+
+  it('minimise, to tray and show leave the states the page expects', async () => {
+    const { main, hub } = await started();
+    await ipc.dispatch('MinimizeWindow', undefined, ctx);
+    expect(await ipc.dispatch('IsWindowMinimized', undefined, ctx)).toBe(true);
+    await ipc.dispatch('ShowWindow', undefined, ctx);
+    expect(await ipc.dispatch('IsWindowMinimized', undefined, ctx)).toBe(false);
+    await ipc.dispatch('HideToTray', undefined, ctx);
+    expect(hub.state().inTray).toBe(true);
+    expect(main.state).toBe('minimized');
+    await ipc.dispatch('ShowWindow', undefined, ctx);
+    expect(hub.state().inTray).toBe(false);
+    expect(main.state).toBe('normal');
+  });
+
+  it.each([
+    [undefined, { title: '', content: '' }],
+    [{ title: 'T' }, { title: 'T', content: '' }],
+    [
+      { title: 'T', content: 'C' },
+      { title: 'T', content: 'C' },
+    ],
+  ])('a tray notice %j shows %j', async (payload, shown) => {
+    const { shell } = await started();
+    await ipc.dispatch('TrayNotice', payload, ctx);
+    expect(shell.trays[0].notices.at(-1)).toMatchObject(shown);
+  });
+
+  it('bounds reach the asking window, and page log lines go to the writer with their level', async () => {
+    const { main, pageLines } = await started();
+    await ipc.dispatch('SetWindowBounds', { x: 5, y: 6, width: 'x' }, ctx);
+    expect(await ipc.dispatch('GetWindowBounds', undefined, ctx)).toMatchObject({
+      x: 5,
+      y: 6,
+      width: main.bounds.width,
+    });
+    await ipc.dispatch('PageLog', { level: 'error', values: ['[Tag]', 1] }, ctx);
+    await ipc.dispatch('PageLog', { level: 'bogus', values: ['x'] }, ctx);
+    expect(pageLines).toEqual([
+      ['error', '[Tag]', 1],
+      ['info', 'x'],
+    ]);
+  });
+
+  it('focus changes of the main window reach its page', async () => {
+    const { hub, main } = await started();
+    const focus = (active: boolean) =>
+      hub.router({
+        requestId: '1',
+        url: 'https://app.orbin.invalid/__bridge/send/__focus',
+        method: 'POST',
+        headers: { Origin: 'https://app.orbin.invalid', 'X-Orbin-Window': main.secret },
+        body: Buffer.from(JSON.stringify({ p: { active } })),
+        resourceType: 'XHR',
+        frameId: main.targetId,
+      });
+    await focus(false);
+    await focus(true);
+    await flush();
+    expect(main.notices.filter((n) => n.channel === WINDOW_CHANNELS.activate).map((n) => n.payload)).toEqual([
+      false,
+      true,
+    ]);
+  });
+});
+
+describe('native reports', () => {
+  const reportsTo = (w: FakeWindow) =>
+    w.notices.filter((n) => n.channel === WINDOW_CHANNELS.nativeReport).map((n) => n.payload);
+
+  it('MSG_CB_LAUNCH_AGAIN restores a minimised window, focuses a shown one, and is forwarded', async () => {
+    const { hub, main } = await started();
+    await main.minimize();
+    await hub.forwardNativeReport({ msg: 'MSG_CB_LAUNCH_AGAIN', productId: 1 });
+    expect(main.state).toBe('normal');
+    main.focused = false;
+    await hub.forwardNativeReport({ msg: 'MSG_CB_LAUNCH_AGAIN', productId: 1 });
+    expect(main.focused).toBe(true);
+    expect(reportsTo(main)).toHaveLength(2);
+  });
+
+  it('MSG_CB_LAUNCH_AGAIN puts a window hidden in the tray back', async () => {
+    const { hub, main } = await started();
+    await ipc.dispatch('HideToTray', undefined, ctx);
+    await hub.forwardNativeReport({ msg: 'MSG_CB_LAUNCH_AGAIN' });
+    expect(main.state).toBe('normal');
+    expect(hub.state().inTray).toBe(false);
+  });
+
+  it('log kinds are logged and not forwarded; other kinds go on unchanged', async () => {
+    const { hub, main, lines } = await started();
+    await hub.forwardNativeReport({ msg: 'MSG_CB_UPDATER_LOG', productId: 7, info: 'hello' });
+    await hub.forwardNativeReport({ msg: 'MSG_CB_UPDATER_GATHER', productId: 7, info: 'g' });
+    const report = { msg: 'MSG_CB_REPORT', productId: 7, info: 'x', download: 3 };
+    await hub.forwardNativeReport(report);
+    expect(lines).toContain('[product=7]hello');
+    expect(lines).toContain('[gather=7]g');
+    expect(reportsTo(main)).toEqual([report]);
+  });
+
+  it('reports after the close operation are dropped', async () => {
+    const { hub, main } = await started();
+    await ipc.dispatch('CloseWindow', undefined, ctx);
+    await hub.forwardNativeReport({ msg: 'MSG_CB_REPORT' });
+    await hub.forwardNativeReport({ msg: 'MSG_CB_LAUNCH_AGAIN' });
+    expect(reportsTo(main)).toEqual([]);
+  });
+
+  it('registers the report function with the prime product prefix', async () => {
+    const { hub, main } = await started();
+    const source = { SetCallback: vi.fn() };
+    hub.registerNativeReports(source);
+    expect(source.SetCallback).toHaveBeenCalledWith(expect.any(Function), expect.any(Function), 'MIREWIND_MOBILE_');
+    source.SetCallback.mock.calls[0][0]({ msg: 'MSG_CB_VERSION' });
+    await flush();
+    expect(reportsTo(main)).toEqual([{ msg: 'MSG_CB_VERSION' }]);
+  });
+});

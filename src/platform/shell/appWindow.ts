@@ -1,0 +1,279 @@
+/**
+ * One app window of the browser: its page, its state (normal, minimised,
+ * maximised), its bounds and the events that come back from it. Bounds here
+ * are the content's, as a frameless window would have them: the browser's
+ * frame, where it draws one, is added and taken off by this class.
+ */
+import { EventEmitter } from 'node:events';
+import type { CDPSession } from 'puppeteer-core';
+import type { Rect } from '../../common/contract/window';
+import type { BrowserHost, OpenedTarget } from './browser';
+import { deliverExpression, preloadSource, type PreloadConfig } from './preload';
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface Insets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Events: first-paint, close-request, closed, crashed, load-failed ({code, desc}), focus, blur. */
+export interface ShellWindow extends EventEmitter {
+  readonly id: string;
+  readonly targetId: string;
+  readonly secret: string;
+  /** Origin whose top frame gets the bridge; "" for a window without bridge. */
+  readonly origin: string;
+  readonly destroyed: boolean;
+  load(url: string): Promise<void>;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  minimize(): Promise<void>;
+  restore(): Promise<void>;
+  maximize(): Promise<void>;
+  unmaximize(): Promise<void>;
+  getState(): Promise<WindowState>;
+  getBounds(): Promise<Rect>;
+  setBounds(bounds: Partial<Rect>): Promise<void>;
+  /** Delivers a notification; false unless a listener of the page took it within `timeoutMs`. */
+  notify(channel: string, payload: unknown, timeoutMs?: number): Promise<boolean>;
+  openDevTools(): Promise<void>;
+  /** Closes the window without asking its page. */
+  close(): Promise<void>;
+}
+
+export interface AppWindowOptions {
+  id: string;
+  secret: string;
+  origin: string;
+  /** Preload configuration; absent for a window without bridge. */
+  preload?: () => Omit<PreloadConfig, 'secret' | 'origin'>;
+  onLog?: (...values: unknown[]) => void;
+}
+
+const timeout = <T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> =>
+  Promise.race([promise, new Promise<typeof TIMED_OUT>((r) => setTimeout(() => r(TIMED_OUT), ms).unref?.())]);
+const TIMED_OUT = Symbol('timed out');
+
+export class AppWindow extends EventEmitter implements ShellWindow {
+  readonly id: string;
+  readonly targetId: string;
+  readonly secret: string;
+  readonly origin: string;
+  #host: BrowserHost;
+  #session: CDPSession;
+  #options: AppWindowOptions;
+  #windowId = 0;
+  #insets: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
+  #loaderId = '';
+  #painted = false;
+  #destroyed = false;
+  #preloadId = '';
+  #paintFallback: NodeJS.Timeout | undefined;
+
+  constructor(host: BrowserHost, opened: OpenedTarget, options: AppWindowOptions) {
+    super();
+    this.#host = host;
+    this.#session = opened.session;
+    this.#options = options;
+    this.id = options.id;
+    this.targetId = opened.targetId;
+    this.secret = options.secret;
+    this.origin = options.origin;
+  }
+
+  get destroyed() {
+    return this.#destroyed;
+  }
+
+  async init(bounds?: Partial<Rect>): Promise<void> {
+    const s = this.#session;
+    this.#windowId = await this.#host.windowOf(this.targetId);
+    s.on('Page.lifecycleEvent', (e: { frameId: string; loaderId: string; name: string }) => this.#onLifecycle(e));
+    s.on('Page.javascriptDialogOpening', (e: { type: string }) => this.#onDialog(e));
+    s.on('Inspector.targetCrashed', () => this.emit('crashed'));
+    await s.send('Page.enable');
+    await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    await s.send('Inspector.enable').catch(() => {});
+    await this.#measureInsets();
+    if (bounds) await this.setBounds(bounds);
+  }
+
+  /** Called by the shell when the browser reports the target gone. */
+  markDestroyed() {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    clearTimeout(this.#paintFallback);
+    this.emit('closed');
+  }
+
+  async #measureInsets() {
+    try {
+      const { result } = await this.#session.send('Runtime.evaluate', {
+        expression: '[outerWidth, outerHeight, innerWidth, innerHeight]',
+        returnByValue: true,
+      });
+      const [ow, oh, iw, ih] = result.value as number[];
+      const side = Math.max(0, Math.round((ow - iw) / 2));
+      const top = Math.max(0, oh - ih - side);
+      this.#insets = { left: side, right: side, top, bottom: side };
+    } catch {
+      // no frame known: bounds are taken as they come
+    }
+  }
+
+  /** The work area of the screen the window is on, in logical pixels. */
+  async screenWorkArea(): Promise<Rect> {
+    try {
+      const { result } = await this.#session.send('Runtime.evaluate', {
+        expression: '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]',
+        returnByValue: true,
+      });
+      const [x, y, width, height] = result.value as number[];
+      return { x, y, width, height };
+    } catch {
+      return { x: 0, y: 0, width: 1920, height: 1080 };
+    }
+  }
+
+  #onLifecycle(e: { frameId: string; loaderId: string; name: string }) {
+    if (e.frameId !== this.targetId || !this.#loaderId || e.loaderId !== this.#loaderId) return;
+    if (e.name === 'firstPaint' || e.name === 'firstContentfulPaint') this.#firstPaint();
+    // A page that paints nothing of its own still counts as shown once loaded.
+    if (e.name === 'load' && !this.#painted) {
+      clearTimeout(this.#paintFallback);
+      this.#paintFallback = setTimeout(() => this.#firstPaint(), 1500);
+    }
+  }
+
+  #firstPaint() {
+    if (this.#painted) return;
+    this.#painted = true;
+    clearTimeout(this.#paintFallback);
+    this.emit('first-paint');
+  }
+
+  #onDialog(e: { type: string }) {
+    // Only the close guard is answered here: the window stays, and the host decides.
+    if (e.type !== 'beforeunload') return;
+    this.#session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+    this.emit('close-request');
+  }
+
+  async load(url: string): Promise<void> {
+    const s = this.#session;
+    const preload = this.#options.preload;
+    if (preload) {
+      if (this.#preloadId) {
+        await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.#preloadId }).catch(() => {});
+      }
+      const { identifier } = await s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: preloadSource({ ...preload(), secret: this.secret, origin: this.origin }),
+      });
+      this.#preloadId = identifier;
+    }
+    this.#painted = false;
+    const answer = await s.send('Page.navigate', { url });
+    this.#loaderId = answer.loaderId ?? '';
+    if (answer.errorText) {
+      this.emit('load-failed', { code: answer.errorText, desc: answer.errorText, url });
+      return;
+    }
+    // The close guard asks only pages the user has used; the host answers for the user.
+    const armed = () => {
+      s.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
+    };
+    if (this.#painted) armed();
+    else this.once('first-paint', armed);
+  }
+
+  async #bounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: WindowState }> {
+    const { bounds } = await this.#host.session.send('Browser.getWindowBounds', { windowId: this.#windowId });
+    return bounds as any;
+  }
+
+  async #setWindowBounds(bounds: Record<string, unknown>) {
+    await this.#host.session.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds });
+  }
+
+  async getState(): Promise<WindowState> {
+    return (await this.#bounds()).windowState;
+  }
+
+  async getBounds(): Promise<Rect> {
+    const b = await this.#bounds();
+    const i = this.#insets;
+    return {
+      x: b.left + i.left,
+      y: b.top + i.top,
+      width: b.width - i.left - i.right,
+      height: b.height - i.top - i.bottom,
+    };
+  }
+
+  async setBounds(bounds: Partial<Rect>): Promise<void> {
+    const i = this.#insets;
+    const out: Record<string, number> = {};
+    if (bounds.x !== undefined) out.left = Math.round(bounds.x - i.left);
+    if (bounds.y !== undefined) out.top = Math.round(bounds.y - i.top);
+    if (bounds.width !== undefined) out.width = Math.max(1, Math.round(bounds.width + i.left + i.right));
+    if (bounds.height !== undefined) out.height = Math.max(1, Math.round(bounds.height + i.top + i.bottom));
+    if (!Object.keys(out).length) return;
+    const state = await this.getState();
+    // A minimised or maximised window takes bounds only once it is back to normal.
+    if (state !== 'normal') await this.#setWindowBounds({ windowState: 'normal' });
+    await this.#setWindowBounds(out);
+  }
+
+  async minimize() {
+    await this.#setWindowBounds({ windowState: 'minimized' });
+  }
+
+  async restore() {
+    await this.#setWindowBounds({ windowState: 'normal' });
+  }
+
+  async maximize() {
+    if ((await this.getState()) === 'minimized') await this.restore();
+    await this.#setWindowBounds({ windowState: 'maximized' });
+  }
+
+  async unmaximize() {
+    await this.#setWindowBounds({ windowState: 'normal' });
+  }
+
+  async focus() {
+    await this.#host.session.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
+  }
+
+  async show() {
+    if ((await this.getState()) === 'minimized') await this.restore();
+    await this.focus();
+  }
+
+  async notify(channel: string, payload: unknown, timeoutMs = 5000): Promise<boolean> {
+    if (this.#destroyed) return false;
+    const sent = this.#session
+      .send('Runtime.evaluate', { expression: deliverExpression(channel, payload), returnByValue: true })
+      // The page answers how many of its listeners took the notification.
+      .then((r) => !r.exceptionDetails && Number(r.result?.value) > 0)
+      .catch(() => false);
+    const result = await timeout(sent, timeoutMs);
+    return result === TIMED_OUT ? false : result;
+  }
+
+  async openDevTools() {
+    try {
+      await this.#host.session.send('Target.openDevTools' as any, { targetId: this.targetId });
+    } catch (err) {
+      this.#options.onLog?.('[shell] developer tools could not open', (err as Error)?.message ?? err);
+    }
+  }
+
+  async close() {
+    if (this.#destroyed) return;
+    await this.#host.closeTarget(this.targetId);
+  }
+}

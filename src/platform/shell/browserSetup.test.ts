@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { browserArgs, findBrowser, shouldRunHeadless } from './browserSetup';
+
+describe('findBrowser', () => {
+  const having =
+    (...files: string[]) =>
+    (f: string) =>
+      files.includes(f);
+
+  it('takes the setting first, then ORBIN_BROWSER, then the search path in name order', () => {
+    const env = { PATH: '/opt/bin:/usr/bin', ORBIN_BROWSER: '/x/chrome' };
+    const all = having('/my/browser', '/x/chrome', '/usr/bin/chromium', '/opt/bin/google-chrome');
+    expect(findBrowser({ setting: '/my/browser', env, platform: 'linux', isExecutable: all })).toBe('/my/browser');
+    expect(findBrowser({ setting: '/gone', env, platform: 'linux', isExecutable: all })).toBe('/x/chrome');
+    expect(findBrowser({ env: { PATH: env.PATH }, platform: 'linux', isExecutable: all })).toBe('/usr/bin/chromium');
+    expect(findBrowser({ env: { PATH: env.PATH }, platform: 'linux', isExecutable: having() })).toBeNull();
+  });
+
+  it('looks in the usual Windows install folders after the search path', () => {
+    const env = { Path: 'C:\\Tools', 'ProgramFiles(x86)': 'C:\\Program Files (x86)' };
+    const edge = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+    expect(findBrowser({ env, platform: 'win32', isExecutable: having(edge) })).toBe(edge);
+    expect(findBrowser({ env, platform: 'win32', isExecutable: having('C:\\Tools\\msedge.exe', edge) })).toBe(
+      'C:\\Tools\\msedge.exe',
+    );
+  });
+});
+
+describe('shouldRunHeadless', () => {
+  it.each([
+    [false, {}, 'linux', true],
+    [false, { DISPLAY: ':0' }, 'linux', false],
+    [false, { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', false],
+    [true, { DISPLAY: ':0' }, 'linux', true],
+    [false, {}, 'win32', false],
+  ] as const)('setting %s, env %j on %s -> %s', (setting, env, platform, expected) => {
+    expect(shouldRunHeadless(setting, env, platform)).toBe(expected);
+  });
+});
+
+describe('browserArgs', () => {
+  const base = { userDataDir: '/c/browser', headless: false, isRoot: false };
+
+  it('always talks over the pipe with its own profile and the quiet switches, never a port', () => {
+    const args = browserArgs(base);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--remote-debugging-pipe',
+        '--user-data-dir=/c/browser',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-default-browser-check',
+        '--hide-crash-restore-bubble',
+        '--test-type',
+      ]),
+    );
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+
+  it('drops the sandbox only as root, and goes headless only when asked', () => {
+    expect(browserArgs(base)).not.toContain('--no-sandbox');
+    expect(browserArgs({ ...base, isRoot: true })).toContain('--no-sandbox');
+    expect(browserArgs(base)).not.toContain('--headless');
+    expect(browserArgs({ ...base, headless: true })).toContain('--headless');
+  });
+
+  it('refuses extra switches that would open the browser to others', () => {
+    const args = browserArgs({
+      ...base,
+      extra: ['force-color-profile=scrgb', 'remote-debugging-port=9222', '--disable-web-security'],
+    });
+    expect(args).toContain('--force-color-profile=scrgb');
+    expect(args.join(' ')).not.toMatch(/remote-debugging-port|disable-web-security/);
+  });
+});

@@ -1,0 +1,135 @@
+/**
+ * Which browser runs the windows, with which switches, and whether it shows
+ * windows at all.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'msedge'];
+
+export interface FindBrowserOptions {
+  /** The deployment's choice: a path, or "" to search. */
+  setting?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  isExecutable?: (file: string) => boolean;
+}
+
+const defaultIsExecutable = (file: string) => {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The usual install places on Windows, from the folders the environment names. */
+function windowsPlaces(env: NodeJS.ProcessEnv): string[] {
+  const w = path.win32;
+  const out: string[] = [];
+  for (const base of [env['ProgramFiles'], env['ProgramFiles(x86)'], env.LOCALAPPDATA]) {
+    if (!base) continue;
+    out.push(
+      w.join(base, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+      w.join(base, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+      w.join(base, 'Chromium', 'Application', 'chrome.exe'),
+    );
+  }
+  return out;
+}
+
+/**
+ * The browser's executable: the setting when it names one, then ORBIN_BROWSER,
+ * then the search path, then (on Windows) the usual install folders; null when
+ * none is found.
+ */
+export function findBrowser(options: FindBrowserOptions = {}): string | null {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const ok = options.isExecutable ?? defaultIsExecutable;
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  for (const named of [options.setting, env.ORBIN_BROWSER]) {
+    if (named && ok(named)) return named;
+  }
+  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
+  const exts = platform === 'win32' ? ['.exe'] : [''];
+  for (const name of BROWSER_NAMES) {
+    for (const dir of dirs) {
+      for (const ext of exts) {
+        const file = p.join(dir, name + ext);
+        if (ok(file)) return file;
+      }
+    }
+  }
+  if (platform === 'win32') {
+    for (const file of windowsPlaces(env)) if (ok(file)) return file;
+  }
+  return null;
+}
+
+/** Headless when the deployment asks for it, or on Linux without a display to draw on. */
+export function shouldRunHeadless(setting: boolean, env: NodeJS.ProcessEnv = process.env, platform = process.platform) {
+  if (setting) return true;
+  return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export interface BrowserArgsOptions {
+  userDataDir: string;
+  headless: boolean;
+  /** Running as root, where the browser refuses to start sandboxed. */
+  isRoot: boolean;
+  userAgent?: string;
+  gpuDisabled?: boolean;
+  /** Where the browser keeps its crash reports (never uploaded). */
+  crashDir?: string;
+  /** Size of the screen of a headless run, as "WIDTHxHEIGHT". */
+  headlessScreen?: string;
+  /** Further switches as "name" or "name=value", without dashes. */
+  extra?: string[];
+}
+
+/** Switches that keep the browser quiet on a closed network and out of the user's way. */
+export const QUIET_SWITCHES = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--metrics-recording-only',
+  '--hide-crash-restore-bubble',
+  '--test-type',
+  // The host decides when the browser ends, not the last window.
+  '--keep-alive-for-test',
+];
+
+/** Switches that a page must not turn on through `extra`. */
+const REFUSED = new Set([
+  'remote-debugging-port',
+  'remote-debugging-address',
+  'remote-allow-origins',
+  'disable-web-security',
+]);
+
+export function browserArgs(options: BrowserArgsOptions): string[] {
+  const args = ['--remote-debugging-pipe', `--user-data-dir=${options.userDataDir}`, ...QUIET_SWITCHES];
+  // Headless, the one screen is a common desktop size, not the browser's small default.
+  if (options.headless) args.push('--headless', `--screen-info={${options.headlessScreen ?? '1920x1080'}}`);
+  if (options.isRoot) args.push('--no-sandbox');
+  if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
+  if (options.gpuDisabled) args.push('--disable-gpu');
+  if (options.crashDir) args.push(`--crash-dumps-dir=${options.crashDir}`);
+  for (const sw of options.extra ?? []) {
+    const name = sw.replace(/^--/, '').split('=')[0];
+    if (!name || REFUSED.has(name)) continue;
+    args.push(`--${sw.replace(/^--/, '')}`);
+  }
+  return args;
+}
+
+/** The address of an empty app window named `title`; the host finds the window by it. */
+export const placeholderUrl = (title: string) =>
+  `data:text/html,<title>${encodeURIComponent(title)}</title><body style="background:%23000"></body>`;

@@ -1,0 +1,141 @@
+/**
+ * The script the host gives a bridged window before any of its page's scripts
+ * run. It runs in every frame of the window but acts only in the top frame of
+ * the window's trusted origin: there it defines `__orbinHost`, the transport
+ * of the page half of the bridge, with the published records and the window's
+ * secret kept in its closure. Every other frame gets nothing.
+ */
+import { BRIDGE_PREFIX } from './appOrigin';
+
+export interface PreloadConfig {
+  /** The only origin whose top frame gets the bridge. */
+  origin: string;
+  /** The window's secret, sent with every bridge request. */
+  secret: string;
+  /** Published records by name. */
+  records: Record<string, unknown>;
+  version: string;
+  /** Ask before the window closes (the host answers for the page). */
+  guardClose: boolean;
+}
+
+/** Name of the request header that carries the window's secret. */
+export const SECRET_HEADER = 'X-Orbin-Window';
+/** Names of the bridge's own messages (not host operations). */
+export const FOCUS_MESSAGE = '__focus';
+
+const SOURCE = String.raw`
+(function (cfg) {
+  'use strict';
+  if (window !== window.top || location.origin !== cfg.origin) return;
+  if (Object.prototype.hasOwnProperty.call(window, '__orbinHost')) return;
+  var fetchFn = window.fetch.bind(window);
+  var Xhr = window.XMLHttpRequest;
+  var parse = JSON.parse;
+  var stringify = JSON.stringify;
+  var listeners = Object.create(null);
+  var records = cfg.records;
+  function url(form, name) {
+    return cfg.origin + cfg.prefix + form + '/' + encodeURIComponent(name);
+  }
+  function body(payload) {
+    return stringify(payload === undefined ? {} : { p: payload });
+  }
+  function headers() {
+    var h = { 'Content-Type': 'application/json' };
+    h[cfg.header] = cfg.secret;
+    return h;
+  }
+  function answer(text) {
+    var a = text ? parse(text) : {};
+    return a && typeof a === 'object' ? a : {};
+  }
+  function RemoteError(name, text) {
+    var err = new Error("Error invoking remote method '" + name + "': " + text);
+    return err;
+  }
+  function invoke(name, payload) {
+    var p = payload === undefined ? {} : payload;
+    return fetchFn(url('invoke', name), { method: 'POST', headers: headers(), body: body(p), cache: 'no-store', credentials: 'omit' })
+      .then(function (res) { return res.text(); }, function (err) { throw RemoteError(name, String(err && err.message || err)); })
+      .then(function (text) {
+        var a = answer(text);
+        if (Object.prototype.hasOwnProperty.call(a, 'e')) throw RemoteError(name, String(a.e));
+        return a.v;
+      });
+  }
+  function sendSync(name, payload) {
+    try {
+      var x = new Xhr();
+      x.open('POST', url('sync', name), false);
+      var h = headers();
+      for (var k in h) x.setRequestHeader(k, h[k]);
+      x.send(body(payload));
+      return answer(x.responseText).v;
+    } catch (e) {
+      return undefined;
+    }
+  }
+  function send(name, payload) {
+    fetchFn(url('send', name), { method: 'POST', headers: headers(), body: body(payload), cache: 'no-store', credentials: 'omit' })
+      .then(function (res) { return res.text(); })
+      .catch(function () {});
+  }
+  function on(channel, fn) {
+    (listeners[channel] = listeners[channel] || []).push(fn);
+    return function () { off(channel, fn); };
+  }
+  function off(channel, fn) {
+    var list = listeners[channel];
+    if (!list) return;
+    var i = list.indexOf(fn);
+    if (i >= 0) list.splice(i, 1);
+  }
+  function deliver(channel, payload) {
+    var list = (listeners[channel] || []).slice();
+    for (var i = 0; i < list.length; i++) {
+      try { list[i](payload); } catch (e) { setTimeout(function () { throw e; }); }
+    }
+    return list.length;
+  }
+  function getGlobal(name) {
+    if (!Object.prototype.hasOwnProperty.call(records, name)) return undefined;
+    var v = records[name];
+    return v === undefined ? undefined : parse(stringify(v));
+  }
+  window.addEventListener('focus', function () { send(cfg.focus, { active: true }); });
+  window.addEventListener('blur', function () { send(cfg.focus, { active: false }); });
+  var unloadAllowed = false;
+  function allowUnload() { unloadAllowed = true; }
+  if (cfg.guardClose) {
+    window.addEventListener('beforeunload', function (e) {
+      if (unloadAllowed) return;
+      e.preventDefault();
+      e.returnValue = '';
+    });
+  }
+  Object.defineProperty(window, '__orbinHost', {
+    value: Object.freeze({
+      invoke: invoke, sendSync: sendSync, send: send, on: on, off: off, deliver: deliver,
+      getGlobal: getGlobal, allowUnload: allowUnload, version: cfg.version
+    }),
+    enumerable: false, configurable: false, writable: false
+  });
+})`;
+
+/** The script text for one window. */
+export function preloadSource(config: PreloadConfig): string {
+  const cfg = { ...config, prefix: BRIDGE_PREFIX, header: SECRET_HEADER, focus: FOCUS_MESSAGE };
+  // Keep "</script>" and line separators inert inside the literal.
+  const literal = JSON.stringify(cfg)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+  return `${SOURCE}(${literal});`;
+}
+
+/** The page-side expression that delivers one notification. */
+export function deliverExpression(channel: string, payload: unknown): string {
+  const args = JSON.stringify([channel, payload === undefined ? null : payload]);
+  return `(function(a){var h=window.__orbinHost;return h?h.deliver(a[0],a[1]):-1;})(${args})`;
+}

@@ -1,0 +1,198 @@
+/**
+ * The window shell: opens app windows in the browser (started on the first
+ * window), keeps them by id, follows pop-ups, and carries the tray, the
+ * dialogs and the desktop facilities.
+ */
+import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type { OpenDialogAnswer, OpenDialogRequest, Rect } from '../../common/contract/window';
+import { AppWindow, type ShellWindow } from './appWindow';
+import { BrowserHost, ensureProfile, type RequestRouter, type TargetInfo } from './browser';
+import { browserArgs, type BrowserArgsOptions } from './browserSetup';
+import { createDesktop, type Desktop } from './desktop';
+import { showOpenDialog } from './dialogs';
+import type { PreloadConfig } from './preload';
+import { createTrayStandIn, type Tray } from './tray';
+
+export type { ShellWindow } from './appWindow';
+
+export interface OpenWindowSpec {
+  /** The window's id in the host ("main", "boot", ...). */
+  id: string;
+  url: string;
+  /** Content size; the window is centred on the primary screen's work area. */
+  size: { width: number; height: number };
+  /** Origin whose top frame gets the bridge; absent for a window without bridge. */
+  origin?: string;
+  /** What the bridge publishes to the page. */
+  preload?: () => Omit<PreloadConfig, 'secret' | 'origin'>;
+  /** Runs once the window exists, before its page loads (to hear all of its events). */
+  beforeLoad?: (win: ShellWindow) => void;
+  /**
+   * Answer as soon as the window exists and start the page on the next turn
+   * of the event loop, so that what the caller does right after (registering
+   * the operations the page will call) comes first.
+   */
+  loadLater?: boolean;
+}
+
+export interface PopupInfo {
+  targetId: string;
+  url: string;
+  openerId?: string;
+}
+
+/** Events: popup (PopupInfo), exit (the browser is gone). */
+export interface Shell extends EventEmitter {
+  openWindow(wanted: OpenWindowSpec): Promise<ShellWindow>;
+  getWindow(id: string): ShellWindow | undefined;
+  /** The host window whose top frame is `frameId`. */
+  windowOfFrame(frameId: string | undefined): ShellWindow | undefined;
+  windows(): ShellWindow[];
+  createTray(icon: string): Tray;
+  showOpenDialog(request: OpenDialogRequest): Promise<OpenDialogAnswer>;
+  readonly desktop: Desktop;
+  readonly headless: boolean;
+  close(): Promise<void>;
+}
+
+export interface ChromiumShellOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  isRoot: boolean;
+  userAgent?: string;
+  gpuDisabled?: boolean;
+  crashDir?: string;
+  extraSwitches?: string[];
+  trustedOrigins: string[];
+  router: RequestRouter;
+  dialogAnswers: Record<string, string>;
+  log: (...values: unknown[]) => void;
+  /**
+   * Test runs only: the browser also listens for DevTools clients on a
+   * loopback port of its choosing (written to DevToolsActivePort in the profile).
+   */
+  testAttach?: boolean;
+}
+
+async function centred(win: AppWindow, size: { width: number; height: number }): Promise<Rect> {
+  const area = await win.screenWorkArea();
+  return {
+    x: Math.round(area.x + (area.width - size.width) / 2),
+    y: Math.max(area.y, Math.round(area.y + (area.height - size.height) / 2)),
+    width: size.width,
+    height: size.height,
+  };
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): Shell {
+  const emitter = new EventEmitter() as Shell;
+  const windows = new Map<string, AppWindow>();
+  const byTarget = new Map<string, AppWindow>();
+  let host: Promise<BrowserHost> | null = null;
+  let closed = false;
+  const desktop = createDesktop({ headless: options.headless, log: options.log });
+
+  const argOptions: BrowserArgsOptions = {
+    userDataDir: options.profileDir,
+    headless: options.headless,
+    isRoot: options.isRoot,
+    userAgent: options.userAgent,
+    gpuDisabled: options.gpuDisabled,
+    crashDir: options.crashDir,
+    extra: options.extraSwitches,
+  };
+
+  function onTargetCreated(info: TargetInfo) {
+    if (info.type !== 'page' || byTarget.has(info.targetId) || info.url.startsWith('data:text/html,<title>orbin-'))
+      return;
+    if (!info.openerId) return;
+    options.log('[popup]', info.url.slice(0, 300));
+    emitter.emit('popup', { targetId: info.targetId, url: info.url, openerId: info.openerId } satisfies PopupInfo);
+  }
+
+  function onTargetDestroyed(targetId: string) {
+    const win = byTarget.get(targetId);
+    if (!win) return;
+    byTarget.delete(targetId);
+    if (windows.get(win.id) === win) windows.delete(win.id);
+    win.markDestroyed();
+  }
+
+  function onExit() {
+    for (const targetId of [...byTarget.keys()]) onTargetDestroyed(targetId);
+    host = null;
+    if (!closed) emitter.emit('exit');
+  }
+
+  async function browserFor(firstTitle: string): Promise<{ browser: BrowserHost; first: boolean }> {
+    if (host) return { browser: await host, first: false };
+    ensureProfile(options.profileDir);
+    host = BrowserHost.launch({
+      executable: options.executable,
+      args: [...browserArgs(argOptions), ...(options.testAttach ? ['--remote-debugging-port=0'] : [])],
+      headless: options.headless,
+      firstWindow: firstTitle,
+      trustedOrigins: options.trustedOrigins,
+      router: options.router,
+      onLog: options.log,
+    });
+    host.catch(() => {
+      host = null;
+    });
+    const browser = await host;
+    browser.on('target-created', onTargetCreated);
+    browser.on('target-destroyed', onTargetDestroyed);
+    browser.on('exit', onExit);
+    return { browser, first: true };
+  }
+
+  async function openWindow(wanted: OpenWindowSpec): Promise<ShellWindow> {
+    if (closed) throw new Error('the window shell is closed');
+    const title = `orbin-${wanted.id}-${crypto.randomBytes(6).toString('hex')}`;
+    const { browser, first } = await browserFor(title);
+    const opened = await browser.openWindow(title, first);
+    const win = new AppWindow(browser, opened, {
+      id: wanted.id,
+      secret: wanted.origin ? crypto.randomBytes(24).toString('base64url') : '',
+      origin: wanted.origin ?? '',
+      preload: wanted.preload,
+      onLog: options.log,
+    });
+    windows.set(wanted.id, win);
+    byTarget.set(win.targetId, win);
+    await win.init();
+    await win.setBounds(await centred(win, wanted.size));
+    wanted.beforeLoad?.(win);
+    if (wanted.loadLater) {
+      setImmediate(() => {
+        win
+          .load(wanted.url)
+          .catch((err) => win.emit('load-failed', { code: 'LOAD_FAILED', desc: String(err?.message ?? err) }));
+      });
+    } else {
+      await win.load(wanted.url);
+    }
+    return win;
+  }
+
+  return Object.assign(emitter, {
+    openWindow,
+    getWindow: (id: string) => windows.get(id),
+    windowOfFrame: (frameId: string | undefined) => (frameId ? byTarget.get(frameId) : undefined),
+    windows: () => [...windows.values()],
+    createTray: (icon: string) => createTrayStandIn({ icon, log: options.log }),
+    showOpenDialog: (request: OpenDialogRequest) =>
+      showOpenDialog(request, { headless: options.headless, answers: options.dialogAnswers }),
+    desktop,
+    headless: options.headless,
+    async close() {
+      closed = true;
+      const pending = host;
+      host = null;
+      if (pending) await (await pending.catch(() => null))?.close();
+      for (const targetId of [...byTarget.keys()]) onTargetDestroyed(targetId);
+    },
+  });
+}

@@ -1,0 +1,47 @@
+/**
+ * Path joining and normalisation in the page, which has no path module of
+ * its own. The flavour follows the install root: a drive letter or a UNC
+ * start means Windows rules, anything else POSIX rules.
+ */
+export type Flavour = 'win32' | 'posix';
+
+export const flavourOf = (root: string): Flavour =>
+  /^[a-zA-Z]:/.test(root) || root.includes('\\') ? 'win32' : 'posix';
+
+function splitRoot(p: string, flavour: Flavour): [string, string] {
+  if (flavour === 'posix') return p.startsWith('/') ? ['/', p.replace(/^\/+/, '')] : ['', p];
+  const s = p.replace(/\//g, '\\');
+  const unc = /^\\\\[^\\]+\\[^\\]+/.exec(s);
+  if (unc) return [`${unc[0]}\\`, s.slice(unc[0].length).replace(/^\\+/, '')];
+  const drive = /^[a-zA-Z]:/.exec(s);
+  if (drive) {
+    const rest = s.slice(2);
+    return rest.startsWith('\\') ? [`${drive[0]}\\`, rest.replace(/^\\+/, '')] : [drive[0], rest];
+  }
+  return s.startsWith('\\') ? ['\\', s.replace(/^\\+/, '')] : ['', s];
+}
+
+/** Like the platform's path normalisation: "." and ".." resolved, separators collapsed, a trailing one kept. */
+export function normalize(p: string, flavour: Flavour): string {
+  const sep = flavour === 'win32' ? '\\' : '/';
+  const [root, rest] = splitRoot(String(p ?? ''), flavour);
+  const parts = rest.split(flavour === 'win32' ? /\\+/ : /\/+/);
+  const trailing = rest !== '' && parts[parts.length - 1] === '';
+  const out: string[] = [];
+  for (const part of parts) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (out.length && out[out.length - 1] !== '..') out.pop();
+      else if (!root || !root.endsWith(sep)) out.push('..');
+      continue;
+    }
+    out.push(part);
+  }
+  let body = out.join(sep);
+  if (!body && !root) body = '.';
+  if (trailing && body && body !== '.') body += sep;
+  return root + body;
+}
+
+export const join = (flavour: Flavour, ...parts: string[]) =>
+  normalize(parts.filter((x) => x !== '').join(flavour === 'win32' ? '\\' : '/'), flavour);

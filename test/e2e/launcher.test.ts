@@ -1,0 +1,146 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Launcher, listeningPorts, waitFor } from './harness';
+
+const running: Launcher[] = [];
+async function start(options: Parameters<typeof Launcher.start>[0] = {}) {
+  const launcher = await Launcher.start(options);
+  running.push(launcher);
+  return launcher;
+}
+afterEach(async () => {
+  for (const l of running.splice(0)) await l.stop();
+});
+
+const lineIndex = (log: string, text: string) => log.indexOf(text);
+
+describe('the launcher windows', () => {
+  it('shows the main window from a folder whose path holds "#" and "%", after the boot window, and a second start brings it back', async () => {
+    const l = await start({ folder: 'Orbin #1 100%' });
+    await l.waitForLog('[ready-to-show]');
+    const main = await l.page('index.html');
+    await waitFor(async () => !(await l.hasPage('boot.html')), 10000, 'the boot window to close');
+    expect(await main.evaluate(() => document.getElementById('app') !== null)).toBe(true);
+    expect(l.log()).toContain('[boot window closed] main window shown');
+
+    await main.evaluate(() => (window as any).__orbinHost.send('MinimizeWindow'));
+    await waitFor(async () => (await l.windowOf(main)).windowState === 'minimized', 5000, 'minimised');
+    const second = l.secondStart(['--from-test']);
+    expect(second.status).toBe(0);
+    await l.waitForLog('[Relaunch]');
+    await waitFor(async () => (await l.windowOf(main)).windowState === 'normal', 5000, 'shown again');
+
+    const log = l.log();
+    const order = ['App loading...', '[ready-to-show]', '[Relaunch]'].map((t) => lineIndex(log, t));
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+  });
+
+  it('leaves the main window in the state each window control operation asks for', async () => {
+    const l = await start();
+    await l.waitForLog('[ready-to-show]');
+    const main = await l.page('index.html');
+    const send = (name: string, payload?: unknown) =>
+      main.evaluate((n, p) => (window as any).__orbinHost.send(n, p), name, payload as any);
+    const minimised = () => main.evaluate(() => (window as any).__orbinHost.sendSync('IsWindowMinimized'));
+    const state = async () => (await l.windowOf(main)).windowState;
+
+    const first = await l.windowOf(main);
+    expect(first).toMatchObject({ windowState: 'normal' });
+    await send('ToggleMaximizeWindow');
+    await waitFor(async () => (await state()) === 'maximized', 5000, 'maximised');
+    await send('ToggleMaximizeWindow');
+    await waitFor(async () => (await state()) === 'normal', 5000, 'restored');
+    expect(await l.windowOf(main)).toMatchObject({
+      width: first.width,
+      height: first.height,
+      left: first.left,
+      top: first.top,
+    });
+
+    await send('MinimizeWindow');
+    await waitFor(async () => (await minimised()) === true, 5000, 'minimised');
+    await send('ShowWindow');
+    await waitFor(async () => (await minimised()) === false, 5000, 'shown');
+    await send('HideToTray');
+    await waitFor(async () => (await state()) === 'minimized', 5000, 'in the tray');
+    await send('TrayNotice', { title: '镜渊手游', content: '更新完成' });
+    await l.waitForLog('[tray notice] {"title":"镜渊手游","content":"更新完成"}');
+    await send('TrayNotice');
+    await l.waitForLog('[tray notice] {"title":"","content":""}');
+    await send('ShowWindow');
+    await waitFor(async () => (await state()) === 'normal', 5000, 'back from the tray');
+
+    await send('SetWindowBounds', { x: 40, y: 30, width: 1280, height: 720 });
+    await waitFor(
+      async () => {
+        const b = await main.evaluate(() => (window as any).__orbinHost.sendSync('GetWindowBounds'));
+        return b.x === 40 && b.y === 30 && b.width === 1280;
+      },
+      5000,
+      'the new bounds',
+    );
+  });
+
+  it('a close by the system only sends the quit request; the close operation then quits', async () => {
+    const l = await start();
+    await l.waitForLog('[ready-to-show]');
+    const main = await l.session('index.html');
+    await l.evaluate(main, "window.quitAsked = 0; __orbinHost.on('orbin-quit-request', () => window.quitAsked++)");
+    await main.send('Page.close');
+    await waitFor(() => l.evaluate(main, 'window.quitAsked === 1'), 5000, 'the quit request');
+    expect(await l.hasPage('index.html')).toBe(true);
+    expect(l.child!.exitCode).toBeNull();
+    // The user went on: a second close asks again.
+    await main.send('Page.close');
+    await waitFor(() => l.evaluate(main, 'window.quitAsked === 2'), 5000, 'the second quit request');
+
+    await l.evaluate(main, "__orbinHost.send('CloseWindow')");
+    expect(await l.exited()).toBe(0);
+  });
+
+  it('a system close of a page that does not answer quits the launcher', async () => {
+    const l = await start();
+    await l.waitForLog('[ready-to-show]');
+    const main = await l.session('index.html');
+    await main.send('Page.close');
+    expect(await l.exited()).toBe(0);
+    expect(l.log()).toContain('[quit request unanswered] system close');
+  });
+
+  it('neither the host nor its browser listens on a TCP port', async () => {
+    const l = await start({ attach: false });
+    await l.waitForLog('[ready-to-show]');
+    expect(listeningPorts(l.child!.pid!)).toEqual([]);
+  });
+});
+
+describe('the boot window', () => {
+  // A main page that cannot paint for a while, so the other triggers come first.
+  const slowMain = `<!doctype html><html><head><script>var t = Date.now(); while (Date.now() - t < 3000) {}</script></head>
+<body style="background:#123"><div id="app">main</div></body></html>`;
+
+  it('closes at its animation end when that comes first', async () => {
+    const l = await start({
+      files: {
+        'resources/app/boot.html': `<!doctype html><body style="background:#000"><script>window.__orbinHost.send('BootAnimationEnd')</script></body>`,
+        'resources/app/index.html': slowMain,
+      },
+    });
+    await l.waitForLog('[ready-to-show]');
+    const log = l.log();
+    expect(log).toContain('[boot window closed] animation end');
+    expect(lineIndex(log, '[boot window closed] animation end')).toBeLessThan(lineIndex(log, '[ready-to-show]'));
+    expect(log).not.toContain('[boot window closed] main window shown');
+  });
+
+  it('closes at a second start when that comes first', async () => {
+    const l = await start({ files: { 'resources/app/index.html': slowMain } });
+    // The main window exists (its page still busy) before the second start comes.
+    await waitFor(() => l.hasPage('index.html'), 20000, 'the main window');
+    expect(l.secondStart().status).toBe(0);
+    await l.waitForLog('[ready-to-show]');
+    const log = l.log();
+    expect(log).toContain('[second-instance bootWindow]');
+    expect(lineIndex(log, '[second-instance bootWindow]')).toBeLessThan(lineIndex(log, '[ready-to-show]'));
+  });
+});
