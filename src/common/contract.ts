@@ -75,17 +75,63 @@ export interface HostOperations
 /** Operations of a game service, addressed as "<product key>.<name>". */
 export interface GameOperations {
   KillRepair: Op<'invoke', Record<string, unknown>, void>;
-  KillUpdater: Op<'invoke', Record<string, unknown>, void>;
+  KillUpdater: Op<'invoke', Record<string, unknown>, void | false>;
   GetInstallSizeAndVersion: Op<'invoke', { type?: string }, { size: number; version: string }>;
   IsUpdaterRunning: Op<'invoke', Record<string, unknown>, boolean>;
   RunUpdater: Op<'invoke', Record<string, unknown>, unknown>;
   IsGameClientRunning: Op<'invoke', Record<string, unknown>, boolean>;
-  LoadIni: Op<'invoke', Record<string, unknown>, [Record<string, unknown>, unknown?]>;
+  LoadIni: Op<'invoke', Record<string, unknown>, [Record<string, unknown>, unknown?, unknown?]>;
   SaveIni: Op<'invoke', Record<string, unknown>, [boolean, string?]>;
   UnInstall: Op<'invoke', Record<string, unknown>, boolean>;
   GetInstallChannel: Op<'invoke', Record<string, unknown>, string>;
   LoadGameSettingsSync: Op<'sync', Record<string, unknown> | undefined, Record<string, unknown>>;
   CheckClientIntegrity: Op<'invoke', Record<string, unknown>, void>;
+  // the game adapter's own operations
+  InitHome: Op<'invoke', void, HomeInfo>;
+  SetHome: Op<'invoke', { dir?: string }, { valid: boolean; isInner?: boolean }>;
+  GetCurrentVersion: Op<'invoke', void, string>;
+  GetAvailableChannels: Op<'invoke', { type?: string }, string[]>;
+  GetIsNetCafe: Op<'invoke', void, { master: boolean }>;
+  RunDefrag: Op<'invoke', { choice?: number }, void>;
+  RunPreDLPatch: Op<'invoke', Record<string, unknown>, boolean>;
+  IsRepairRunning: Op<'invoke', { dir?: string; isGamePatch?: boolean }, boolean>;
+  RunRepair: Op<'invoke', RepairRequest, void>;
+  KillZoltRunner: Op<'invoke', void, void>;
+  GetServer: Op<'invoke', void, ServerListEntry[]>;
+  LaunchGame: Op<'invoke', Record<string, unknown>, boolean>;
+  IsNewEngineClient: Op<'invoke', void, boolean | undefined>;
+  getLocale: Op<'invoke', void, string>;
+  launchGameAfterCheck: Op<'invoke', { pnameList?: { pname: string; name: string }[] }, string[] | false>;
+  AutoStart: Op<'invoke', void, void>;
+  GetSettings: Op<'invoke', void, SettingsRecord>;
+  SetSpeedLimit: Op<'invoke', { pid?: number; download?: number; upload?: number }, void>;
+  CopyNetFile: Op<'invoke', void, void>;
+}
+
+/** Answer of a game's `InitHome`. */
+export interface HomeInfo {
+  home?: string;
+  valid: boolean;
+  force?: boolean;
+  buildIn?: boolean;
+  isInner?: boolean;
+}
+
+/** Request of a game's `RunRepair`. */
+export interface RepairRequest {
+  cfg?: { pid?: number; channel?: string; dir?: string; type?: string; [key: string]: unknown };
+  isResume?: boolean;
+}
+
+export interface ServerListEntry {
+  ip?: string;
+  status: number;
+  name?: string;
+  group?: string;
+  id: number;
+  queueStatus: number;
+  recommendOrNew: number;
+  extraText: number;
 }
 
 export type Forms<T> = { [K in keyof T]: T[K] extends Op<infer F, any, any> ? F : never };
@@ -119,6 +165,25 @@ export const GAME_OPERATION_FORMS: Forms<GameOperations> = {
   GetInstallChannel: 'invoke',
   LoadGameSettingsSync: 'sync',
   CheckClientIntegrity: 'invoke',
+  InitHome: 'invoke',
+  SetHome: 'invoke',
+  GetCurrentVersion: 'invoke',
+  GetAvailableChannels: 'invoke',
+  GetIsNetCafe: 'invoke',
+  RunDefrag: 'invoke',
+  RunPreDLPatch: 'invoke',
+  IsRepairRunning: 'invoke',
+  RunRepair: 'invoke',
+  KillZoltRunner: 'invoke',
+  GetServer: 'invoke',
+  LaunchGame: 'invoke',
+  IsNewEngineClient: 'invoke',
+  getLocale: 'invoke',
+  launchGameAfterCheck: 'invoke',
+  AutoStart: 'invoke',
+  GetSettings: 'invoke',
+  SetSpeedLimit: 'invoke',
+  CopyNetFile: 'invoke',
 };
 
 export type HostOperationName = keyof HostOperations;

@@ -1,0 +1,127 @@
+/**
+ * Console commands: a fixed table of system programs, each run by its
+ * absolute path with an argument list. A console code page (Windows) is
+ * applied through cmd.exe, and only to arguments that pass a strict pattern,
+ * so no outside text ever reaches the command interpreter as syntax.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Program name -> path under the Windows system folder. */
+const WINDOWS_PROGRAMS: Record<string, string[]> = {
+  cmd: ['System32', 'cmd.exe'],
+  ping: ['System32', 'PING.EXE'],
+  nslookup: ['System32', 'nslookup.exe'],
+  chcp: ['System32', 'chcp.com'],
+  reg: ['System32', 'reg.exe'],
+  ipconfig: ['System32', 'ipconfig.exe'],
+  route: ['System32', 'ROUTE.EXE'],
+  tracert: ['System32', 'TRACERT.EXE'],
+  cscript: ['System32', 'cscript.exe'],
+  shutdown: ['System32', 'shutdown.exe'],
+  powershell: ['System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'],
+};
+
+const POSIX_DIRS = ['/usr/bin', '/bin', '/usr/sbin', '/sbin', '/usr/local/bin'];
+
+export type ConsoleProgram = keyof typeof WINDOWS_PROGRAMS | string;
+
+/** Arguments that may pass through the command interpreter untouched. */
+export const SAFE_CONSOLE_ARG = /^[A-Za-z0-9._:/@=+-]+$/;
+
+export interface ConsoleResult {
+  code: number | null;
+  /** Standard output and standard error, in arrival order. */
+  output: Buffer;
+  stdout: Buffer;
+  stderr: Buffer;
+}
+
+export interface ConsoleOptions {
+  /** Windows console code page to run under (437 for English output). */
+  codePage?: number;
+  timeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Absolute path of a console program; "" when this system has none of that name. */
+export function consoleProgramPath(
+  name: string,
+  platform: NodeJS.Platform = process.platform,
+  systemRoot = process.env.SystemRoot || 'C:\\Windows',
+  exists: (p: string) => boolean = fs.existsSync,
+): string {
+  if (platform === 'win32') {
+    const parts = WINDOWS_PROGRAMS[name];
+    return parts ? path.win32.join(systemRoot, ...parts) : '';
+  }
+  if (!/^[a-z0-9._-]+$/i.test(name)) return '';
+  for (const dir of POSIX_DIRS) {
+    const file = path.posix.join(dir, name);
+    if (exists(file)) return file;
+  }
+  return '';
+}
+
+/** The program and arguments actually started for a console command. */
+export function consoleInvocation(
+  name: string,
+  args: string[],
+  options: ConsoleOptions,
+  platform: NodeJS.Platform = process.platform,
+  systemRoot = process.env.SystemRoot || 'C:\\Windows',
+  exists: (p: string) => boolean = fs.existsSync,
+): { file: string; args: string[]; verbatim: boolean } {
+  const file = consoleProgramPath(name, platform, systemRoot, exists);
+  if (!file) throw new Error(`no console program ${name}`);
+  if (platform !== 'win32' || options.codePage === undefined) return { file, args, verbatim: false };
+  const codePage = Math.trunc(options.codePage);
+  for (const arg of args) {
+    if (!SAFE_CONSOLE_ARG.test(arg)) throw new Error(`argument refused: ${JSON.stringify(arg)}`);
+  }
+  const cmd = consoleProgramPath('cmd', platform, systemRoot, exists);
+  const chcp = consoleProgramPath('chcp', platform, systemRoot, exists);
+  const line = `"${chcp}" ${codePage} >nul & "${file}"${args.length ? ' ' + args.join(' ') : ''}`;
+  return { file: cmd, args: ['/d', '/s', '/c', `"${line}"`], verbatim: true };
+}
+
+export function runConsole(name: string, args: string[] = [], options: ConsoleOptions = {}): Promise<ConsoleResult> {
+  return new Promise((resolve, reject) => {
+    let inv: ReturnType<typeof consoleInvocation>;
+    try {
+      inv = consoleInvocation(name, args, options);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    const child = spawn(inv.file, inv.args, {
+      shell: false,
+      windowsHide: true,
+      windowsVerbatimArguments: inv.verbatim,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: options.env ?? (process.platform === 'win32' ? process.env : { ...process.env, LC_ALL: 'C' }),
+    });
+    const all: Buffer[] = [];
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let timer: NodeJS.Timeout | undefined;
+    if (options.timeoutMs) timer = setTimeout(() => child.kill(), options.timeoutMs);
+    child.stdout.on('data', (b: Buffer) => {
+      all.push(b);
+      out.push(b);
+    });
+    child.stderr.on('data', (b: Buffer) => {
+      all.push(b);
+      err.push(b);
+    });
+    child.on('error', (e) => {
+      if (timer) clearTimeout(timer);
+      reject(e);
+    });
+    child.on('close', (code) => {
+      if (timer) clearTimeout(timer);
+      resolve({ code, output: Buffer.concat(all), stdout: Buffer.concat(out), stderr: Buffer.concat(err) });
+    });
+  });
+}

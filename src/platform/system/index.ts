@@ -1,0 +1,240 @@
+/**
+ * The system layer: processes, registry, disks, memory, console commands,
+ * shortcuts. One interface, the implementation for the running OS, and an
+ * in-memory fake for tests (./fake).
+ */
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { runConsole, type ConsoleOptions, type ConsoleResult } from './console';
+import {
+  diskSpace,
+  isLinuxSsd,
+  isWindowsSsd,
+  listLinuxDrives,
+  listWindowsDrives,
+  type DiskSpaceBytes,
+  type DriveInfo,
+} from './disks';
+import { hostFlavour, samePath, type Flavour } from './pathFlavour';
+import { listLinuxProcesses, listWindowsProcesses, type ProcessInfo } from './processes';
+import {
+  loadRegistryDocument,
+  readDocumentKey,
+  readWindowsKey,
+  readWindowsKeySync,
+  type RegistryKey,
+  type RegistryOptions,
+} from './registry';
+
+export type { ProcessInfo } from './processes';
+export type { RegistryKey, RegistryOptions } from './registry';
+export type { DiskSpaceBytes, DriveInfo } from './disks';
+export type { ConsoleResult, ConsoleOptions } from './console';
+
+export interface StartOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Keeps running when the launcher ends. */
+  detached?: boolean;
+  stdio?: StdioOptions;
+  /** Windows: pass the arguments as written (the caller quoted them). */
+  verbatim?: boolean;
+}
+
+export type ShortcutPlace = 'desktop' | 'quickStart';
+
+/** Folders that removals and kills by folder must never act on. */
+export interface ProtectedFolders {
+  /** Refused themselves and every folder above them. */
+  exact: string[];
+  /** Refused with everything inside them. */
+  tree: string[];
+}
+
+export interface SystemLayer {
+  readonly flavour: Flavour;
+  /** A snapshot of the running processes with their program paths. */
+  listProcesses(): ProcessInfo[];
+  /** Starts a program with an argument list; never through a command interpreter. */
+  startProcess(file: string, args: string[], options?: StartOptions): ChildProcess;
+  /** Ends one process; false when it could not be ended (or is this process). */
+  killPid(pid: number): boolean;
+  /** Ends every process whose program path is `file`; answers how many were ended. */
+  killByPath(file: string): number;
+  readRegistry(key: string, options?: RegistryOptions): Promise<RegistryKey | null>;
+  readRegistrySync(key: string, options?: RegistryOptions): RegistryKey | null;
+  diskSpace(p: string): Promise<DiskSpaceBytes>;
+  listDrives(): Promise<DriveInfo[]>;
+  /** Whether the drive ("C:") or mount point lies on a solid-state disk. */
+  isSSD(drive: string): boolean;
+  freeMemory(): number;
+  runConsole(name: string, args?: string[], options?: ConsoleOptions): Promise<ConsoleResult>;
+  /** The system locale in "en-US" form. */
+  systemLocale(): Promise<string>;
+  /** The console code page as a number text ("437"); "" when the system has none. */
+  consoleCodePage(): Promise<string>;
+  homeDir(): string;
+  protectedFolders(): ProtectedFolders;
+  shortcutFile(place: ShortcutPlace, name: string): string;
+  createShortcut(file: string, target: string, cwd: string): Promise<void>;
+  openRecycleBin(): Promise<void>;
+  restartComputer(): Promise<void>;
+}
+
+export interface SystemOptions {
+  /** Folder of the registry stand-in (the cache folder); read at each call. */
+  dataDir: () => string;
+  platform?: NodeJS.Platform;
+}
+
+const windowsRoot = () => process.env.SystemRoot || process.env.windir || 'C:\\Windows';
+
+function linuxProtected(home: string): ProtectedFolders {
+  return {
+    exact: ['/', '/home', '/root', '/opt', '/srv', '/tmp', '/var', '/mnt', '/media', home],
+    tree: ['/bin', '/boot', '/dev', '/etc', '/lib', '/lib32', '/lib64', '/proc', '/run', '/sbin', '/sys', '/usr'],
+  };
+}
+
+function windowsProtected(home: string): ProtectedFolders {
+  const e = process.env;
+  const exact = [
+    e.ProgramFiles,
+    e['ProgramFiles(x86)'],
+    e.ProgramW6432,
+    e.ProgramData,
+    e.APPDATA,
+    e.LOCALAPPDATA,
+    e.PUBLIC,
+    home,
+    path.win32.dirname(home),
+  ].filter((p): p is string => !!p);
+  return { exact, tree: [windowsRoot()] };
+}
+
+function localeFromEnv(): string {
+  const raw = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || '';
+  const m = /^([a-z]{2,3})[_-]([A-Z]{2})/.exec(raw);
+  return m ? `${m[1]}-${m[2]}` : raw;
+}
+
+export function createSystem(options: SystemOptions): SystemLayer {
+  const platform = options.platform ?? process.platform;
+  const win = platform === 'win32';
+  const flavour: Flavour = win ? 'win32' : hostFlavour();
+  const registryFile = () => path.join(options.dataDir(), 'registry.json');
+  const ssdCache = new Map<string, boolean>();
+
+  const layer: SystemLayer = {
+    flavour,
+    listProcesses: () => (win ? listWindowsProcesses(windowsRoot()) : listLinuxProcesses()),
+    startProcess(file, args, opts = {}) {
+      const child = spawn(file, args, {
+        cwd: opts.cwd,
+        env: opts.env,
+        detached: opts.detached,
+        stdio: opts.stdio ?? 'ignore',
+        shell: false,
+        windowsHide: true,
+        windowsVerbatimArguments: win && !!opts.verbatim,
+      });
+      if (opts.detached) child.unref();
+      return child;
+    },
+    killPid(pid) {
+      if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
+      try {
+        process.kill(pid);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    killByPath(file) {
+      if (!file) return 0;
+      let count = 0;
+      for (const p of layer.listProcesses()) {
+        if (p.path && samePath(p.path, file, flavour) && layer.killPid(p.pid)) count += 1;
+      }
+      return count;
+    },
+    readRegistry: async (key, opts) =>
+      win ? readWindowsKey(windowsRoot(), key, opts) : readDocumentKey(loadRegistryDocument(registryFile()), key),
+    readRegistrySync: (key, opts) =>
+      win ? readWindowsKeySync(windowsRoot(), key, opts) : readDocumentKey(loadRegistryDocument(registryFile()), key),
+    diskSpace,
+    listDrives: async () => (win ? listWindowsDrives() : listLinuxDrives()),
+    isSSD(drive) {
+      if (!ssdCache.has(drive)) ssdCache.set(drive, win ? isWindowsSsd(windowsRoot(), drive) : isLinuxSsd(drive));
+      return ssdCache.get(drive)!;
+    },
+    freeMemory: () => os.freemem(),
+    runConsole,
+    async systemLocale() {
+      if (!win) return localeFromEnv();
+      const r = await runConsole('powershell', ['-NoProfile', '-NonInteractive', '-Command', 'Get-WinSystemLocale']);
+      return r.stdout.toString('utf8');
+    },
+    async consoleCodePage() {
+      if (!win) return '';
+      const r = await runConsole('chcp');
+      return r.stdout.toString('latin1');
+    },
+    homeDir: () => os.homedir(),
+    protectedFolders: () => (win ? windowsProtected(os.homedir()) : linuxProtected(os.homedir())),
+    shortcutFile(place, name) {
+      const folder =
+        place === 'desktop'
+          ? path.join(os.homedir(), 'Desktop')
+          : path.join(
+              win
+                ? process.env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming')
+                : path.join(os.homedir(), '.local', 'share'),
+              'Microsoft',
+              'Internet Explorer',
+              'Quick Launch',
+            );
+      return path.join(folder, `${name}${win ? '.lnk' : '.desktop'}`);
+    },
+    async createShortcut(file, target, cwd) {
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      if (!win) {
+        const text = `[Desktop Entry]\nType=Application\nName=${path.basename(file, '.desktop')}\nExec="${target}"\nPath=${cwd}\n`;
+        await fs.promises.writeFile(file, text, { mode: 0o755 });
+        return;
+      }
+      // The paths travel in the environment, never inside the script text.
+      const script =
+        '$s=(New-Object -ComObject WScript.Shell).CreateShortcut($env:ORBIN_LNK);' +
+        '$s.TargetPath=$env:ORBIN_TARGET;$s.WorkingDirectory=$env:ORBIN_CWD;$s.Save()';
+      const r = await runConsole('powershell', ['-NoProfile', '-NonInteractive', '-Command', script], {
+        env: { ...process.env, ORBIN_LNK: file, ORBIN_TARGET: target, ORBIN_CWD: cwd },
+      });
+      if (r.code !== 0) throw new Error(r.output.toString('utf8') || `shortcut failed with ${r.code}`);
+    },
+    async openRecycleBin() {
+      if (win) {
+        await runConsole('cmd', ['/c', 'start', 'shell:RecycleBinFolder']);
+        return;
+      }
+      await runConsole('xdg-open', ['trash:///']);
+    },
+    async restartComputer() {
+      if (!win) throw new Error('restarting the computer is not supported on this system');
+      await runConsole('shutdown', ['-t', '0', '-r', '-f']);
+    },
+  };
+  return layer;
+}
+
+let dataDirResolver: () => string = () => '';
+
+/** Points the registry stand-in of the shared layer at the data folder. */
+export function setSystemDataDir(resolve: () => string): void {
+  dataDirResolver = resolve;
+}
+
+/** The host's system layer. */
+export const system: SystemLayer = createSystem({ dataDir: () => dataDirResolver() });

@@ -1,0 +1,142 @@
+/**
+ * The process list with program paths.
+ *
+ * Linux reads /proc. A program that is a script (a file starting with "#!")
+ * runs as its interpreter with the script as first argument, so the script's
+ * path is what names the program, as a Windows program is named by its .exe.
+ * Windows asks CIM through PowerShell and falls back on tasklist (no paths).
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface ProcessInfo {
+  pid: number;
+  /** Full path of the program; "" when the system does not tell. */
+  path: string;
+  /** The program's file name. */
+  name: string;
+}
+
+function readScriptHead(file: string): boolean {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, 'r');
+    const head = Buffer.alloc(2);
+    fs.readSync(fd, head, 0, 2, 0);
+    return head.toString('latin1') === '#!';
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/**
+ * The program path of one process from what /proc tells: the executable and
+ * the argument vector; a script run through its interpreter is named by the
+ * script.
+ */
+export function programPathOf(
+  exe: string,
+  argv: string[],
+  cwd: string,
+  isScript: (file: string) => boolean = readScriptHead,
+): string {
+  const script = argv[1];
+  if (script && !script.startsWith('-')) {
+    const full = path.isAbsolute(script) ? script : cwd ? path.resolve(cwd, script) : '';
+    if (full && isScript(full)) return path.normalize(full);
+  }
+  return exe;
+}
+
+export function listLinuxProcesses(procDir = '/proc'): ProcessInfo[] {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(procDir);
+  } catch {
+    return [];
+  }
+  const out: ProcessInfo[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    const dir = path.join(procDir, entry);
+    let argv: string[];
+    try {
+      argv = fs.readFileSync(path.join(dir, 'cmdline'), 'utf8').split('\0');
+      if (argv[argv.length - 1] === '') argv.pop();
+    } catch {
+      continue; // gone meanwhile
+    }
+    if (argv.length === 0) continue; // kernel thread
+    let exe: string;
+    let cwd: string;
+    try {
+      exe = fs.readlinkSync(path.join(dir, 'exe'));
+    } catch {
+      exe = path.isAbsolute(argv[0]) ? argv[0] : '';
+    }
+    try {
+      cwd = fs.readlinkSync(path.join(dir, 'cwd'));
+    } catch {
+      cwd = '';
+    }
+    exe = exe.replace(/ \(deleted\)$/, '');
+    const file = programPathOf(exe, argv, cwd);
+    out.push({ pid: Number(entry), path: file, name: file ? path.basename(file) : path.basename(argv[0]) });
+  }
+  return out;
+}
+
+/** Parses ConvertTo-Json output of Win32_Process rows (one row comes as a record, not a list). */
+export function parseCimProcesses(text: string): ProcessInfo[] {
+  const trimmed = text.trim();
+  if (!trimmed) return [];
+  const parsed = JSON.parse(trimmed);
+  const rows = Array.isArray(parsed) ? parsed : [parsed];
+  return rows
+    .filter((r) => r && Number.isFinite(Number(r.ProcessId)))
+    .map((r) => ({
+      pid: Number(r.ProcessId),
+      path: typeof r.ExecutablePath === 'string' ? r.ExecutablePath : '',
+      name: typeof r.Name === 'string' ? r.Name : '',
+    }));
+}
+
+/** Parses `tasklist /fo csv /nh` output: "name","pid",... */
+export function parseTasklist(text: string): ProcessInfo[] {
+  const out: ProcessInfo[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^"([^"]*)","(\d+)"/.exec(line.trim());
+    if (m) out.push({ pid: Number(m[2]), path: '', name: m[1] });
+  }
+  return out;
+}
+
+export function listWindowsProcesses(systemRoot: string): ProcessInfo[] {
+  const system32 = path.win32.join(systemRoot, 'System32');
+  const powershell = path.win32.join(system32, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  const query =
+    'Get-CimInstance Win32_Process | Select-Object ProcessId,ExecutablePath,Name | ConvertTo-Json -Compress';
+  try {
+    const text = execFileSync(powershell, ['-NoProfile', '-NonInteractive', '-Command', query], {
+      windowsHide: true,
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+      timeout: 30000,
+    });
+    return parseCimProcesses(text);
+  } catch {
+    try {
+      const text = execFileSync(path.win32.join(system32, 'tasklist.exe'), ['/fo', 'csv', '/nh'], {
+        windowsHide: true,
+        encoding: 'utf8',
+        timeout: 30000,
+      });
+      return parseTasklist(text);
+    } catch {
+      return [];
+    }
+  }
+}
