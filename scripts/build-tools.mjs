@@ -1,0 +1,63 @@
+// Build hook: the programs shipped in res (the archive replacer), and the
+// esbuild plugin that gives each bundled launcher module its entry in the
+// process's module table.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Appends to every source module below `srcDir` a record of its exports
+ * under its source path (such as "main/base/utils.ts"), so that the module
+ * table (src/common/moduleTable.ts) can be made at run time. Tests and the
+ * table itself are left as they are.
+ */
+export function moduleTablePlugin({ srcDir }) {
+  const root = path.resolve(srcDir);
+  const tableFile = path.join(root, 'common', 'moduleTable.ts');
+  return {
+    name: 'orbin-module-table',
+    setup(build) {
+      build.onLoad({ filter: /\.tsx?$/ }, async (args) => {
+        const file = path.resolve(args.path);
+        if (!file.startsWith(root + path.sep) || file === tableFile || /\.test\.tsx?$/.test(file)) return undefined;
+        const source = await fs.promises.readFile(file, 'utf8');
+        const id = path.relative(root, file).split(path.sep).join('/');
+        const dir = path.dirname(file);
+        let table = path.relative(dir, tableFile).split(path.sep).join('/').replace(/\.ts$/, '');
+        if (!table.startsWith('.')) table = `./${table}`;
+        const self = `./${path.basename(file).replace(/\.tsx?$/, '')}`;
+        const footer =
+          `\nimport * as __orbinModuleSelf from ${JSON.stringify(self)};\n` +
+          `import { recordModule as __orbinRecordModule } from ${JSON.stringify(table)};\n` +
+          `__orbinRecordModule(${JSON.stringify(id)}, __orbinModuleSelf as unknown as Record<string, unknown>);\n`;
+        return { contents: source + footer, loader: file.endsWith('x') ? 'tsx' : 'ts', resolveDir: dir };
+      });
+    },
+  };
+}
+
+export async function build({ esbuild, resDir, root }) {
+  await esbuild.build({
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
+    legalComments: 'none',
+    entryPoints: [path.join(root, 'src/main/base/overwriteReplacer.ts')],
+    outfile: path.join(resDir, 'app-replacer.js'),
+  });
+  // The installer program the P2P service copies next to each job.
+  const installer = path.join(resDir, 'P2PUpdater.exe');
+  await esbuild.build({
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
+    legalComments: 'none',
+    banner: { js: '#!/usr/bin/env node' },
+    entryPoints: [path.join(root, 'src/platform/natives/installer/P2PUpdater.ts')],
+    outfile: installer,
+  });
+  fs.chmodSync(installer, 0o755);
+}
