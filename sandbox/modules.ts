@@ -1,4 +1,17 @@
 import type { SandboxModule } from './index';
+import { gameSiteModule } from './gameSite';
+import { patchHostService } from './patchHost';
+import { reportService } from './report';
+import { updateFeedService } from './updateFeed';
+import { installerSiteModule } from './installerSite';
+import { diagnoseTargetsModule } from './diagnoseTargets';
 
 /** The sandbox's services; each adds its routes and the deployment fields that point at them. */
-export const MODULES: SandboxModule[] = [];
+export const MODULES: SandboxModule[] = [
+  reportService,
+  patchHostService,
+  updateFeedService,
+  gameSiteModule,
+  installerSiteModule,
+  diagnoseTargetsModule,
+];

@@ -33,18 +33,6 @@ async function main() {
     outfile: path.join(appDir, 'main.js'),
   });
 
-  // Native modules are separate files the host loads at run time.
-  for (const name of ['GameUpdater', 'GameInstaller', 'CUtil']) {
-    const entry = path.join(root, 'src/platform/natives', `${name}.ts`);
-    if (!fs.existsSync(entry)) continue;
-    await esbuild.build({
-      ...node,
-      sourcemap: false,
-      entryPoints: [entry],
-      outfile: path.join(appDir, 'dll', `${name}.js`),
-    });
-  }
-
   fs.writeFileSync(
     path.join(appDir, 'package.json'),
     JSON.stringify({ name: pkg.name, productName: pkg.productName, version: pkg.version, main: 'main.js' }, null, 2),

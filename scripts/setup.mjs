@@ -1,5 +1,6 @@
 // Makes a fresh machine ready: npm packages from the lock file when they are
-// missing or stale, and a Chromium-family browser for the window shell.
+// missing or stale, a Chromium-family browser for the window shell and ping
+// for the network check.
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -51,37 +52,43 @@ function onPath(name) {
   return '';
 }
 
-function ensureBrowser() {
-  if (process.env.ORBIN_BROWSER && fs.existsSync(process.env.ORBIN_BROWSER)) return;
-  if (BROWSERS.some((b) => onPath(b))) return;
+function findBrowser() {
+  if (process.env.ORBIN_BROWSER && fs.existsSync(process.env.ORBIN_BROWSER)) return true;
+  if (BROWSERS.some((b) => onPath(b))) return true;
   if (process.platform === 'win32') {
     const known = [
       'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
       'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
     ];
-    if (known.some((f) => fs.existsSync(f))) return;
+    return known.some((f) => fs.existsSync(f));
+  }
+  return false;
+}
+
+/** Debian packages for what is missing: a browser for the windows, ping for the network check. */
+function ensureSystemPackages() {
+  const wanted = [];
+  if (!findBrowser()) wanted.push('chromium');
+  if (process.platform !== 'win32' && !onPath('ping')) wanted.push('iputils-ping');
+  if (!wanted.length) return;
+  if (process.platform === 'win32') {
     console.warn('setup: no Chromium-family browser found; install Chrome or Edge');
     return;
   }
-  const isRoot = process.getuid?.() === 0;
-  if (!onPath('apt-get')) {
-    console.warn('setup: no Chromium-family browser found and no apt-get to install one');
+  const sudo = process.getuid?.() === 0 ? [] : onPath('sudo') ? ['sudo', '-n'] : null;
+  if (!onPath('apt-get') || !sudo) {
+    console.warn(`setup: missing ${wanted.join(', ')}; install them with your package manager`);
     return;
   }
-  const sudo = isRoot ? [] : onPath('sudo') ? ['sudo', '-n'] : null;
-  if (!sudo) {
-    console.warn('setup: no Chromium-family browser found; run: sudo apt-get install chromium');
-    return;
-  }
-  console.log("setup: installing Debian's chromium");
+  console.log(`setup: installing Debian's ${wanted.join(', ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const apt = (args) => {
     const [cmd, ...rest] = [...sudo, 'apt-get', ...args];
     execFileSync(cmd, rest, { stdio: 'inherit', env });
   };
   apt(['update']);
-  apt(['install', '-y', '--no-install-recommends', 'chromium']);
+  apt(['install', '-y', ...wanted]);
 }
 
 ensurePackages();
-ensureBrowser();
+ensureSystemPackages();

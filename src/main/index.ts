@@ -4,7 +4,6 @@
  * environment, then the ready sequence.
  */
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { app } from './base/app';
 import { readManifest } from './base/configs';
 import { loadDeploySettings } from './base/deploy';
@@ -24,18 +23,9 @@ import {
   openBootWindow,
 } from './base/windows';
 import { registerUtilService } from './api/util';
+import { loadGameInstaller, stopInstallerJobs } from './api/installer';
 import { requestSingleInstanceLock } from '../platform/shell/singleInstance';
-import type { GameUpdater } from '../platform/natives/GameUpdater';
-
-/** Loads a native module from the app folder's `dll`; a failure stops start-up. */
-function loadNative<T>(appPath: string, name: string): T {
-  const file = path.join(appPath, 'dll', `${name}.js`);
-  try {
-    return createRequire(path.join(appPath, 'main.js'))(file) as T;
-  } catch (err) {
-    throw new Error(`Cannot open ${file}: ${(err as Error).message}`, { cause: err });
-  }
-}
+import { loadNative } from '../platform/natives/load';
 
 async function main() {
   installUncaughtHandler();
@@ -44,9 +34,12 @@ async function main() {
   const deployErrors: unknown[] = [];
   loadDeploySettings(root, (err) => deployErrors.push(err));
 
-  const updaterModule = loadNative<{ createGameUpdater(o: { stateDir: string }): GameUpdater }>(appPath, 'GameUpdater');
-  const gameUpdater = updaterModule.createGameUpdater({ stateDir: path.join(root, 'cache') });
+  // The native modules load in every process, a second start included, before the lock.
+  const stateDir = path.join(root, 'cache');
+  const gameUpdater = loadNative('GameUpdater', appPath, { stateDir });
+  loadGameInstaller(appPath);
   registerUtilService();
+  loadNative('CUtil', appPath, { stateDir });
   if (process.platform === 'win32') process.env.PATH = fixSearchPath(process.env.PATH ?? '');
 
   const args = process.argv.slice(2);
@@ -58,11 +51,13 @@ async function main() {
     process.exit(0);
   }
 
-  initEnv(appPath, args);
+  const manifest = readManifest(appPath);
+  initEnv(appPath, args, manifest.name);
   logWriter.open(env.cacheDir);
   for (const err of deployErrors) logError('[deploy.json]', err);
 
   app.onQuit('windows', () => closeAllWindows());
+  app.onQuit('installer', () => stopInstallerJobs());
   app.onQuit('exits', () => onOrbinExit());
   app.onQuit('settings', () => settings.flush());
   app.onQuit('lock', () => lock.release());
@@ -72,7 +67,7 @@ async function main() {
 
   // The platform is ready as soon as the host is: windows open on demand.
   await openBootWindow();
-  initMainEnv(gameUpdater, readManifest(appPath));
+  initMainEnv(gameUpdater, manifest);
   applyAppIdentity();
   await createMainWin();
   await createSysTray();

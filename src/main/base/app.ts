@@ -10,6 +10,8 @@ export interface QuitStep {
 const steps: QuitStep[] = [];
 let quitting = false;
 let exitFn: (code: number) => void = (code) => process.exit(code);
+/** What happens once the last window closed; quitting unless a flow takes it over. */
+let allClosedHandler: (() => void) | null = null;
 
 export const app = {
   get isQuitting() {
@@ -35,8 +37,13 @@ export const app = {
     }
     exitFn(code);
   },
+  /** Lets a flow (an update being applied) decide what the last window's close means. */
+  setAllClosedHandler(fn: (() => void) | null) {
+    allClosedHandler = fn;
+  },
   /** Called by the window layer once its last window closed. */
   windowAllClosed() {
-    void app.quit();
+    if (allClosedHandler) allClosedHandler();
+    else void app.quit();
   },
 };

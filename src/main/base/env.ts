@@ -49,8 +49,6 @@ export const env = {
   root: '',
   cacheDir: '',
   resDir: '',
-  /** Extra switches for the page engine (name or name=value, without dashes). */
-  browserSwitches: [] as string[],
   /** Hardware acceleration switched off for the page engine. */
   gpuDisabled: false,
   /** Set in the ready sequence from APP_CONFIG. */

@@ -25,6 +25,8 @@ import { initTelemetry, reportHostError, track } from './telemetry';
 import { registerSelfUpdate } from './updater';
 import { versionComp } from './utils';
 import { registerNativeReports, registerWindowOperations } from './windows';
+import { getNative } from '../../platform/natives/load';
+import { crashFolder, startCrashCollection } from '../../platform/shell/crashDumps';
 
 export interface OsInfo {
   platform: NodeJS.Platform;
@@ -47,8 +49,11 @@ export function fixSearchPath(searchPath: string): string {
 export function initEnv(
   appPath: string,
   args: readonly string[],
+  appName: string,
   info: OsInfo = { platform: process.platform, release: os.release() },
 ) {
+  // Crash reports stay on this machine, in the folder the crash check reads.
+  startCrashCollection(crashFolder(appName));
   setBuiltInErrorTexts({ ...(ERROR_MSG as Record<string, string>) });
   initEnvVariable(appPath, args, getAppConfigJson().standalone);
   if (shouldDisableGpu(env.record.SWITCH_VALUE, info)) {
@@ -77,12 +82,15 @@ export function initMainEnv(identity: SettingsIdentity, manifest: Manifest) {
   log(`App starting... [${APP_CONFIG.version}]`, live.isInner);
 }
 
-/** Sets the application's name, user agent, page-engine switches and user model id. */
+/**
+ * Sets the application's name, user agent and user model id. The page engine
+ * already runs by now (the boot window started it), so its switches are set
+ * where it is launched; site isolation stays on.
+ */
 export function applyAppIdentity() {
   env.appName = String(APP_CONFIG.name ?? '');
   env.userAgent = String(APP_CONFIG.userAgent ?? '');
   env.appUserModelId = String(APP_CONFIG.appId ?? '');
-  env.browserSwitches.push('disable-site-isolation-trials', 'force-color-profile=scrgb');
 }
 
 /** Registers the host services in their fixed order. */
@@ -92,7 +100,7 @@ export function initAllIpc() {
     registerCommonHandlers(key);
     initGameAdapter(key).catch((err) => logError(`[${key}.init]`, err));
   }
-  if (!APP_CONFIG.MULTI_CLIENT) registerNativeReports();
+  if (!APP_CONFIG.MULTI_CLIENT) registerNativeReports(getNative('GameUpdater'));
   registerNetworkDiagnosis();
   registerShellService();
   registerGameScan();
