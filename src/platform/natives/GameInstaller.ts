@@ -9,6 +9,7 @@
  * launcher; the next `Start` of the same package in the same folder goes on
  * from the files already there.
  */
+import { readScriptHead } from '../system/processes';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
@@ -66,27 +67,13 @@ const blank = (state: number = STATE.INITIAL, err = ''): SessionStatus => ({
   err,
 });
 
-function isScript(file: string): boolean {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(file, 'r');
-    const head = Buffer.alloc(2);
-    fs.readSync(fd, head, 0, 2, 0);
-    return head.toString('latin1') === '#!';
-  } catch {
-    return false;
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-}
-
 /**
  * Runs the program with an argument list, never through a shell. A script
  * program runs under this Node.js, so it need not find one on the search
  * path (nor rely on the system honouring its "#!" line).
  */
 export function spawnInstallerProgram(program: string, pid: number): ProgramProcess {
-  const script = isScript(program);
+  const script = readScriptHead(program);
   const file = script ? process.execPath : program;
   const args = script ? [program, String(pid)] : [String(pid)];
   return spawn(file, args, { stdio: ['pipe', 'pipe', 'ignore'], shell: false, windowsHide: true });

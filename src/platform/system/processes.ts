@@ -18,7 +18,8 @@ export interface ProcessInfo {
   name: string;
 }
 
-function readScriptHead(file: string): boolean {
+/** Whether `file` starts with "#!" (a script run by its interpreter). */
+export function readScriptHead(file: string): boolean {
   let fd: number | undefined;
   try {
     fd = fs.openSync(file, 'r');

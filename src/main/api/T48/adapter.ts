@@ -3,6 +3,7 @@
  * installed and remote versions, the upkeep of the game's patcher, and every
  * operation of its game service, with the programs each one starts.
  */
+import type { GameUrls } from '../../base/configs';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HomeInfo, RepairRequest, ServerListEntry, SettingsRecord } from '../../../common/contract';
@@ -35,15 +36,7 @@ import {
   type AdapterOperationName,
 } from './record';
 
-export interface GameUrlSet {
-  PatcherUrl: string;
-  PatcherVersionUrl: string;
-  PackageVersionUrl: string;
-  VersionUrl: string;
-  ServerListUrl: string;
-  PreDownload: string[];
-  DownloadChannels: string[];
-}
+export type GameUrlSet = GameUrls;
 
 export interface AdapterStatus {
   [key: string]: unknown;
