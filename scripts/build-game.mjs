@@ -3,6 +3,7 @@
 // build/sandbox/game/.
 import fs from 'node:fs';
 import path from 'node:path';
+import { NODE_BUNDLE, buildProgram } from './bundle.mjs';
 
 const PROGRAMS = {
   'MirewindM_patcher.exe': 'sandbox/game/patcher.ts',
@@ -13,27 +14,11 @@ const PROGRAMS = {
 
 const NATIVES = ['GameUpdater', 'GameInstaller', 'CUtil'];
 
-const node = {
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node20',
-  logLevel: 'warning',
-  legalComments: 'none',
-};
-
 /** Builds the demo programs into `outDir`; each is an executable script. */
 export async function buildGamePrograms({ esbuild, root, outDir }) {
   fs.mkdirSync(outDir, { recursive: true });
   for (const [name, entry] of Object.entries(PROGRAMS)) {
-    const outfile = path.join(outDir, name);
-    await esbuild.build({
-      ...node,
-      entryPoints: [path.join(root, entry)],
-      outfile,
-      banner: { js: '#!/usr/bin/env node' },
-    });
-    fs.chmodSync(outfile, 0o755);
+    await buildProgram(esbuild, path.join(root, entry), path.join(outDir, name));
   }
   return outDir;
 }
@@ -43,7 +28,7 @@ export async function buildNatives({ esbuild, root, appDir }) {
   fs.mkdirSync(path.join(appDir, 'dll'), { recursive: true });
   for (const name of NATIVES) {
     await esbuild.build({
-      ...node,
+      ...NODE_BUNDLE,
       entryPoints: [path.join(root, 'src/platform/natives', `${name}.ts`)],
       outfile: path.join(appDir, 'dll', `${name}.js`),
     });

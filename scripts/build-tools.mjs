@@ -3,6 +3,7 @@
 // process's module table.
 import fs from 'node:fs';
 import path from 'node:path';
+import { NODE_BUNDLE, buildProgram } from './bundle.mjs';
 
 /**
  * Appends to every source module below `srcDir` a record of its exports
@@ -37,27 +38,14 @@ export function moduleTablePlugin({ srcDir }) {
 
 export async function build({ esbuild, resDir, root }) {
   await esbuild.build({
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
-    legalComments: 'none',
+    ...NODE_BUNDLE,
     entryPoints: [path.join(root, 'src/main/base/overwriteReplacer.ts')],
     outfile: path.join(resDir, 'app-replacer.js'),
   });
   // The installer program the P2P service copies next to each job.
-  const installer = path.join(resDir, 'P2PUpdater.exe');
-  await esbuild.build({
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
-    legalComments: 'none',
-    banner: { js: '#!/usr/bin/env node' },
-    entryPoints: [path.join(root, 'src/platform/natives/installer/P2PUpdater.ts')],
-    outfile: installer,
-  });
-  fs.chmodSync(installer, 0o755);
+  await buildProgram(
+    esbuild,
+    path.join(root, 'src/platform/natives/installer/P2PUpdater.ts'),
+    path.join(resDir, 'P2PUpdater.exe'),
+  );
 }

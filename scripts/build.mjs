@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
+import { NODE_BUNDLE } from './bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const buildDir = path.join(root, 'build');
@@ -12,15 +13,7 @@ const appDir = path.join(installDir, 'resources', 'app');
 const resDir = path.join(installDir, 'resources', 'res');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 
-const node = {
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node20',
-  sourcemap: 'linked',
-  logLevel: 'warning',
-  legalComments: 'none',
-};
+const node = { ...NODE_BUNDLE, sourcemap: 'linked' };
 
 async function main() {
   fs.rmSync(appDir, { recursive: true, force: true });
