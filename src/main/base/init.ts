@@ -6,7 +6,7 @@ import os from 'node:os';
 import { Products } from '../../common/products';
 import { registerCommonHandlers } from '../api/common';
 import { initGameAdapter } from '../api/game';
-import { registerNetworkDiagnosis } from '../api/diagnose';
+import { registerNetworkDiagnosis, setAccountCookieStore } from '../api/diagnose';
 import { registerShellService } from '../api/shell';
 import { registerGameScan } from '../api/scan';
 import { registerInstaller } from '../api/installer';
@@ -23,9 +23,10 @@ import { registerOverwrite } from './overwrite';
 import { settings, type SettingsIdentity } from './settings';
 import { initTelemetry, reportHostError, track } from './telemetry';
 import { registerSelfUpdate } from './updater';
-import { versionComp } from './utils';
-import { registerNativeReports, registerWindowOperations } from './windows';
+import { setCookieReader, versionComp } from './utils';
+import { getShell, registerNativeReports, registerWindowOperations } from './windows';
 import { getNative } from '../../platform/natives/load';
+import { browserCookieStore } from '../../platform/shell/cookies';
 import { crashFolder, startCrashCollection } from '../../platform/shell/crashDumps';
 
 export interface OsInfo {
@@ -102,6 +103,10 @@ export function initAllIpc() {
   }
   if (!APP_CONFIG.MULTI_CLIENT) registerNativeReports(getNative('GameUpdater'));
   registerNetworkDiagnosis();
+  // Account cookies live in the page engine, where the windows send them.
+  const cookies = browserCookieStore(async () => (await getShell()?.runningBrowser()) ?? null);
+  setAccountCookieStore(cookies);
+  setCookieReader((address) => cookies.forAddress(address));
   registerShellService();
   registerGameScan();
   registerInstaller();

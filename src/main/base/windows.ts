@@ -509,3 +509,5 @@ export const closeAllWindows = (): Promise<void> => hub.closeAllWindows();
 export const openLoginWindow = (): Promise<void> => hub.openLoginWindow();
 /** The tray icon (the stand-in where no tray is drawn). */
 export const getTray = (): Tray | null => hub.getTray();
+/** The window shell, once a window made it. */
+export const getShell = (): Shell | null => hub.getShell();

@@ -103,6 +103,9 @@ export class FakeShell extends EventEmitter implements Shell {
   closed = false;
   readonly desktop = createDesktop({ headless: true, log: () => {} });
   readonly headless = true;
+  async runningBrowser() {
+    return null;
+  }
 
   async openWindow(wanted: OpenWindowSpec) {
     const win = new FakeWindow(wanted.id, wanted.origin ?? '', wanted.size);

@@ -3,6 +3,7 @@
  * window), keeps them by id, follows pop-ups, and carries the tray, the
  * dialogs and the desktop facilities.
  */
+import type { Browser } from 'puppeteer-core';
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { OpenDialogAnswer, OpenDialogRequest, Rect } from '../../common/contract/window';
@@ -53,6 +54,8 @@ export interface Shell extends EventEmitter {
   showOpenDialog(request: OpenDialogRequest): Promise<OpenDialogAnswer>;
   readonly desktop: Desktop;
   readonly headless: boolean;
+  /** The running browser, or null before the first window and after it is gone. */
+  runningBrowser(): Promise<Browser | null>;
   close(): Promise<void>;
 }
 
@@ -187,6 +190,10 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       showOpenDialog(request, { headless: options.headless, answers: options.dialogAnswers }),
     desktop,
     headless: options.headless,
+    async runningBrowser() {
+      const pending = host;
+      return pending ? ((await pending.catch(() => null))?.browser ?? null) : null;
+    },
     async close() {
       closed = true;
       const pending = host;
