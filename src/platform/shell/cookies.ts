@@ -3,19 +3,9 @@
  * launcher's windows send, read and written through the browser.
  */
 import type { Browser, Cookie, CookieData } from 'puppeteer-core';
+import type { CookieRecord } from '../../common/contract/network';
 
-export interface CookieInput {
-  url: string;
-  name: string;
-  value?: string;
-  domain?: string;
-  path?: string;
-  secure?: boolean;
-  httpOnly?: boolean;
-  /** Seconds since 1970; absent for a session cookie. */
-  expirationDate?: number;
-  sameSite?: string;
-}
+export type CookieInput = CookieRecord & { url: string };
 
 export interface CookieOutput {
   name: string;
