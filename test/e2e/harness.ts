@@ -3,6 +3,8 @@
  * sandbox in this process writing its deploy.json, the launcher started
  * headless, and a test-only DevTools attach to its browser (ORBIN_E2E_ATTACH,
  * which only this harness sets) to drive its pages.
+ *
+ * A run's folders are removed when it stops; ORBIN_E2E_KEEP=1 keeps them.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -35,6 +37,15 @@ export async function waitFor<T>(
   }
 }
 
+/** A file's text, or "" while it does not exist. */
+export function readText(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 export interface LaunchOptions {
   /** Name of the installation folder (it may hold "#" and "%"). */
   folder?: string;
@@ -44,20 +55,59 @@ export interface LaunchOptions {
   args?: string[];
   /** Attach to the browser's pages (on by default). */
   attach?: boolean;
+  /** A sandbox to use (its owner closes it); by default the run has one of its own. */
+  services?: Services;
+}
+
+/** Environment of a launcher start: no display (headless), the attach only when asked. */
+function launcherEnv(attach: boolean): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  if (attach) env.ORBIN_E2E_ATTACH = '1';
+  else delete env.ORBIN_E2E_ATTACH;
+  return env;
+}
+
+/** Ids of the processes whose command line names a path inside `dir` (Linux). */
+function processesInside(dir: string): number[] {
+  const out: number[] = [];
+  let entries: string[];
+  try {
+    entries = fs.readdirSync('/proc');
+  } catch {
+    return out;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    const cmdline = readText(`/proc/${entry}/cmdline`);
+    if (cmdline.split('\0').some((arg) => arg.includes(dir + path.sep))) out.push(Number(entry));
+  }
+  return out;
 }
 
 export class Launcher {
+  /** The installation folder. */
   readonly root: string;
+  /** This run's own temporary folder, which holds the installation. */
+  readonly parent: string;
+  readonly services: Services;
   child: ChildProcess | null = null;
   browser: Browser | null = null;
-  #services: Services | null = null;
+  #ownServices: boolean;
   #stdout = '';
+  /** Length of the log when the current run started. */
+  #logMark = 0;
 
-  constructor(root: string) {
+  constructor(parent: string, root: string, services: Services, ownServices: boolean) {
+    this.parent = parent;
     this.root = root;
+    this.services = services;
+    this.#ownServices = ownServices;
   }
 
-  static async start(options: LaunchOptions = {}): Promise<Launcher> {
+  /** Lays out the installation and its deploy.json against the sandbox, without starting it. */
+  static async prepare(options: LaunchOptions = {}): Promise<Launcher> {
     ensureBuilt();
     const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-e2e-'));
     const root = path.join(parent, options.folder ?? 'Orbin');
@@ -66,21 +116,32 @@ export class Launcher {
       fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
       fs.writeFileSync(path.join(root, rel), text);
     }
-    const launcher = new Launcher(root);
-    launcher.#services = await startServices({ dataDir: path.join(parent, 'sandbox') });
-    launcher.#services.writeDeploy(root, { headless: true, ...(options.deploy ?? {}) });
-    launcher.spawn(options.args ?? [], options.attach !== false);
-    if (options.attach !== false) await launcher.attach();
+    const services = options.services ?? (await startServices({ dataDir: path.join(parent, 'sandbox') }));
+    const launcher = new Launcher(parent, root, services, !options.services);
+    services.writeDeploy(root, { headless: true, ...(options.deploy ?? {}) });
     return launcher;
   }
 
+  static async start(options: LaunchOptions = {}): Promise<Launcher> {
+    const launcher = await Launcher.prepare(options);
+    await launcher.launch(options.args ?? [], { attach: options.attach });
+    return launcher;
+  }
+
+  /** Starts the launcher of this installation (again, after `quit`), attached unless told otherwise. */
+  async launch(args: string[] = [], options: { attach?: boolean } = {}) {
+    const attach = options.attach !== false;
+    this.#logMark = this.log().length;
+    if (attach) fs.rmSync(path.join(this.profile, 'DevToolsActivePort'), { force: true });
+    this.spawn(args, attach);
+    if (attach) await this.attach();
+  }
+
   spawn(args: string[], attach: boolean) {
-    const env = { ...process.env };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    if (attach) env.ORBIN_E2E_ATTACH = '1';
-    else delete env.ORBIN_E2E_ATTACH;
-    this.child = spawn(path.join(this.root, 'orbin'), args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+    this.child = spawn(path.join(this.root, 'orbin'), args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: launcherEnv(attach),
+    });
     this.child.stdout!.on('data', (c) => (this.#stdout += c));
     this.child.stderr!.on('data', (c) => (this.#stdout += c));
   }
@@ -93,29 +154,36 @@ export class Launcher {
     return path.join(this.root, 'cache', 'browser');
   }
 
+  /** A file of the installation, by path relative to its root. */
+  file(...rel: string[]) {
+    return path.join(this.root, ...rel);
+  }
+
   log(): string {
-    try {
-      return fs.readFileSync(path.join(this.root, 'cache', 'kdq.log'), 'utf8');
-    } catch {
-      return '';
-    }
+    return readText(path.join(this.root, 'cache', 'kdq.log'));
   }
 
   waitForLog(text: string | RegExp, ms = 20000) {
     const test = (log: string) => (typeof text === 'string' ? log.includes(text) : text.test(log));
-    return waitFor(() => test(this.log()), ms, `log line ${text}`);
+    return waitFor(() => test(this.log()) && this.log(), ms, `log line ${text}`);
+  }
+
+  /** A control call of the sandbox (`/__control/<name>`); answers its JSON. */
+  async control<T = any>(name: string, body: unknown = {}): Promise<T> {
+    const res = await fetch(`${this.services.sandbox.baseUrl}__control/${name}`, {
+      method: 'POST',
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`control ${name}: HTTP ${res.status}`);
+    return (await res.json()) as T;
   }
 
   async attach() {
     const file = path.join(this.profile, 'DevToolsActivePort');
     const [port, wsPath] = await waitFor(
       () => {
-        try {
-          const lines = fs.readFileSync(file, 'utf8').split('\n');
-          return lines[0] && lines[1] ? lines : null;
-        } catch {
-          return null;
-        }
+        const lines = readText(file).split('\n');
+        return lines[0] && lines[1] ? lines : null;
       },
       30000,
       'the browser to start',
@@ -158,6 +226,22 @@ export class Launcher {
     return result.value as T;
   }
 
+  /** The main page of the current run, once it has painted and its bridge is there. */
+  async mainPage(ms = 20000): Promise<MainPage> {
+    await waitFor(() => this.log().slice(this.#logMark).includes('[ready-to-show]'), ms, 'the main window');
+    const session = await this.session('index.html', ms);
+    const page = new MainPage(this, session);
+    await waitFor(
+      () =>
+        page
+          .evaluate<boolean>("typeof __orbinHost === 'object' && document.readyState === 'complete'")
+          .catch(() => false),
+      ms,
+      'the main page',
+    );
+    return page;
+  }
+
   async hasPage(file: string) {
     return this.browser!.targets().some((t) => t.url().startsWith(`${APP_ORIGIN}/${file}`));
   }
@@ -184,12 +268,18 @@ export class Launcher {
     }
   }
 
-  /** Runs the installation's start script again (a second start). */
+  /** Runs the installation's start script once more and waits for it to end (a second start, or a failed one). */
+  runSync(args: string[] = []) {
+    return spawnSync(path.join(this.root, 'orbin'), args, {
+      timeout: 15000,
+      env: launcherEnv(false),
+      encoding: 'utf8',
+    });
+  }
+
+  /** A second start while the launcher runs. */
   secondStart(args: string[] = []) {
-    const env = { ...process.env };
-    delete env.DISPLAY;
-    delete env.ORBIN_E2E_ATTACH;
-    return spawnSync(path.join(this.root, 'orbin'), args, { timeout: 15000, env, encoding: 'utf8' });
+    return this.runSync(args);
   }
 
   exited(): Promise<number | null> {
@@ -198,17 +288,129 @@ export class Launcher {
     return new Promise((r) => child.once('exit', (code) => r(code)));
   }
 
-  async stop() {
+  /**
+   * Ends the launcher as the system asks a program to (SIGTERM; SIGKILL after
+   * 10 s) and answers its exit code. The installation and the sandbox stay,
+   * for a start again with `launch`.
+   */
+  async quit(): Promise<number | null> {
     await this.browser?.disconnect().catch(() => {});
     this.browser = null;
-    if (this.child && this.child.exitCode === null && this.child.signalCode === null) {
-      this.child.kill('SIGTERM');
-      const timer = setTimeout(() => this.child?.kill('SIGKILL'), 10000);
+    const child = this.child;
+    if (!child) return null;
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10000);
       await this.exited();
       clearTimeout(timer);
     }
-    await this.#services?.close();
-    this.#services = null;
+    return child.exitCode;
+  }
+
+  /** Ends the launcher as a crash would (SIGKILL): no quit step runs. The installation and the sandbox stay. */
+  async kill(): Promise<void> {
+    await this.browser?.disconnect().catch(() => {});
+    this.browser = null;
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGKILL');
+    await this.exited();
+  }
+
+  /** Ends the launcher and whatever it left running, closes its own sandbox and removes its folders. */
+  async stop() {
+    await this.quit();
+    for (const pid of processesInside(this.parent)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+    if (this.#ownServices) await this.services.close();
+    if (process.env.ORBIN_E2E_KEEP !== '1') {
+      fs.rmSync(this.parent, { recursive: true, force: true, maxRetries: 3 });
+    }
+  }
+}
+
+/** Literal of a value for an expression evaluated in the page. */
+const literal = (value: unknown) => (value === undefined ? 'undefined' : JSON.stringify(value));
+
+/**
+ * The main page's bridge as the page's own code uses it (\`__orbinHost\`, the
+ * transport under the page's \`api\`): requests of every transport, and
+ * notifications recorded in the page as they arrive.
+ */
+export class MainPage {
+  constructor(
+    readonly launcher: Launcher,
+    readonly session: CDPSession,
+  ) {}
+
+  evaluate<T = unknown>(expression: string): Promise<T> {
+    return this.launcher.evaluate<T>(this.session, expression);
+  }
+
+  /** An awaited request; a host rejection throws with the page's error text. */
+  invoke<T = any>(name: string, payload?: unknown): Promise<T> {
+    return this.evaluate<T>(`__orbinHost.invoke(${literal(name)}, ${literal(payload ?? {})})`);
+  }
+
+  /** An immediate request. */
+  sendSync<T = any>(name: string, payload?: unknown): Promise<T> {
+    return this.evaluate<T>(`__orbinHost.sendSync(${literal(name)}, ${literal(payload)})`);
+  }
+
+  /** A one-way message. */
+  async send(name: string, payload?: unknown): Promise<void> {
+    await this.evaluate(`void __orbinHost.send(${literal(name)}, ${literal(payload)})`);
+  }
+
+  /** Records, from now on, every notification of these channels in the page. */
+  async listen(...channels: string[]): Promise<void> {
+    await this.evaluate(`(() => {
+      const notes = (window.__e2eNotes = window.__e2eNotes || {});
+      const all = (window.__e2eAll = window.__e2eAll || []);
+      for (const channel of ${literal(channels)}) {
+        if (notes[channel]) continue;
+        notes[channel] = [];
+        __orbinHost.on(channel, (payload) => {
+          const note = payload === undefined ? null : payload;
+          notes[channel].push(note);
+          all.push([channel, note]);
+        });
+      }
+    })()`);
+  }
+
+  /** The notifications of a channel recorded so far, in order. */
+  notes<T = any>(channel: string): Promise<T[]> {
+    return this.evaluate<T[]>(`(window.__e2eNotes && window.__e2eNotes[${literal(channel)}]) || []`);
+  }
+
+  /** Every recorded notification so far as [channel, payload], in the order they came. */
+  allNotes<T = any>(): Promise<[string, T][]> {
+    return this.evaluate<[string, T][]>('window.__e2eAll || []');
+  }
+
+  /** Waits for a recorded notification of `channel`, after the first `from`, that passes `test`. */
+  async waitForNote<T = any>(
+    channel: string,
+    test: (note: T) => boolean = () => true,
+    ms = 20000,
+    from = 0,
+  ): Promise<T> {
+    const hit = await waitFor(
+      async () => {
+        const notes = (await this.notes<T>(channel)).slice(from);
+        const at = notes.findIndex(test);
+        return at >= 0 && { note: notes[at] };
+      },
+      ms,
+      `a notification on ${channel}`,
+    );
+    return hit.note;
   }
 }
 

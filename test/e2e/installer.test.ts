@@ -1,23 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
+/**
+ * Installer sessions of the built launcher, driven from its main page against
+ * the sandbox's installer site: a multi-file package through a cut
+ * connection, a corrupted file, the launcher dying and starting again,
+ * pause, limit, resume and stop.
+ */
 import path from 'node:path';
-import * as esbuild from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServices, type Services } from '../../sandbox/index';
-import { installerSiteModule, installerSiteOf, type InstallerSite } from '../../sandbox/installerSite';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installerSiteOf, type InstallerSite } from '../../sandbox/installerSite';
 import { md5File } from '../../src/platform/natives/installer/session';
 import { listLinuxProcesses } from '../../src/platform/system/processes';
-
-const repo = path.resolve(__dirname, '../..');
-const built = path.join(repo, 'build', 'Orbin', 'resources');
-let tmp: string;
-let services: Services;
-let site: InstallerSite;
-let hostScript: string;
-let appDir: string;
-let resDir: string;
-let cacheDir: string;
+import { Launcher, waitFor, type MainPage } from './harness';
 
 const FILES = [
   { name: 'game/StartGame_t48.exe', size: 48 * 1024 },
@@ -28,186 +20,134 @@ const FILES = [
 ];
 const TOTAL = FILES.reduce((sum, f) => sum + f.size, 0);
 
-const bundle = (entry: string, outfile: string, banner?: string) =>
-  esbuild.build({
-    entryPoints: [entry],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    outfile,
-    logLevel: 'silent',
-    banner: banner ? { js: banner } : undefined,
-  });
+interface Progress {
+  productId: number;
+  totalKBytes: number;
+  completePercent: number;
+  verifyPercent: number;
+  done: boolean;
+  err: string;
+  downloadSpeed: number;
+  info: string;
+}
 
-beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-e2e-installer-'));
-  services = await startServices({ dataDir: path.join(tmp, 'sandbox'), modules: [installerSiteModule] });
-  site = installerSiteOf(services.sandbox)!;
+const running: Launcher[] = [];
+afterEach(async () => {
+  for (const l of running.splice(0)) await l.stop();
+});
+
+async function start() {
+  const launcher = await Launcher.prepare();
+  running.push(launcher);
+  const site = installerSiteOf(launcher.services.sandbox)!;
   await site.addPackage('full', FILES);
-  // The installation: the built installer module and the resource program.
-  appDir = path.join(tmp, 'Orbin', 'resources', 'app');
-  resDir = path.join(tmp, 'Orbin', 'resources', 'res');
-  cacheDir = path.join(tmp, 'Orbin', 'cache');
-  fs.mkdirSync(path.join(appDir, 'dll'), { recursive: true });
-  fs.mkdirSync(resDir, { recursive: true });
-  fs.mkdirSync(path.join(cacheDir, 'T48'), { recursive: true });
-  const builtModule = path.join(built, 'app', 'dll', 'GameInstaller.js');
-  if (fs.existsSync(builtModule)) fs.copyFileSync(builtModule, path.join(appDir, 'dll', 'GameInstaller.js'));
-  else
-    await bundle(
-      path.join(repo, 'src/platform/natives/GameInstaller.ts'),
-      path.join(appDir, 'dll', 'GameInstaller.js'),
-    );
-  const builtProgram = path.join(built, 'res', 'P2PUpdater.exe');
-  const program = path.join(resDir, 'P2PUpdater.exe');
-  if (fs.existsSync(builtProgram)) fs.copyFileSync(builtProgram, program);
-  else await bundle(path.join(repo, 'src/platform/natives/installer/P2PUpdater.ts'), program, '#!/usr/bin/env node');
-  fs.chmodSync(program, 0o755);
-  hostScript = path.join(tmp, 'installerHost.js');
-  await bundle(path.join(__dirname, 'installerHost.ts'), hostScript);
-});
-
-afterAll(async () => {
-  await services?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-
-/** One run of the cut-down host; requests go over its standard input. */
-async function startHost() {
-  const child: ChildProcess = spawn(process.execPath, [hostScript, appDir, cacheDir, resDir], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const waiting = new Map<number, (answer: { result?: any; error?: string }) => void>();
-  let ready!: () => void;
-  const isReady = new Promise<void>((r) => (ready = r));
-  let rest = '';
-  child.stdout!.on('data', (chunk) => {
-    rest += chunk;
-    let at: number;
-    while ((at = rest.indexOf('\n')) >= 0) {
-      const line = rest.slice(0, at);
-      rest = rest.slice(at + 1);
-      // The host's own log lines share its standard output.
-      if (!line.startsWith('{')) continue;
-      const record = JSON.parse(line);
-      if (record.ready) ready();
-      else waiting.get(record.id)?.(record);
-    }
-  });
-  await isReady;
-  let next = 0;
-  const call = (op: string, req: object = {}) =>
-    new Promise<any>((resolve, reject) => {
-      const id = ++next;
-      waiting.set(id, (a) => (a.error ? reject(new Error(a.error)) : resolve(a.result)));
-      child.stdin!.write(JSON.stringify({ id, op, req }) + '\n');
-    });
-  return { child, call };
+  await launcher.launch();
+  return { launcher, site, page: await launcher.mainPage() };
 }
 
-const program = () => path.join(cacheDir, 'T48', 'T48InstallRepair.exe');
-const programRunning = () => listLinuxProcesses().some((p) => p.path === program());
+/** The job's installer program: the resource program copied into the game's cache folder. */
+const programOf = (l: Launcher) => l.file('cache', 'T48', 'T48InstallRepair.exe');
+const programRunning = (l: Launcher) => listLinuxProcesses().some((p) => p.path === programOf(l));
+const query = (page: MainPage, pid: number) => page.invoke<Progress>('Query', { pid });
 
-async function until<T>(probe: () => Promise<T | false | undefined> | T | false | undefined, ms = 30000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-async function expectInstalled(dir: string) {
+async function expectInstalled(site: InstallerSite, dir: string) {
   for (const f of site.packages.get('full')!.files) {
     expect(await md5File(path.join(dir, ...f.name.split('/'))), f.name).toBe(f.md5);
   }
 }
 
-describe.runIf(process.platform === 'linux')('P2P installer end to end', () => {
-  it('installs a package through a cut connection, a corrupted file, a host restart, pause, limit and resume', async () => {
-    const dir = path.join(tmp, 'Games', 'Mirewind');
-    const torrent = site.torrentUrl('full');
-    const request = { pid: 60, code: 'T48', dir, type: 'install', torrent };
-    const sandbox = services.sandbox;
+describe.runIf(process.platform === 'linux')('installer sessions of the launcher', () => {
+  it('installs a package through a cut connection, a corrupted file, the launcher dying and starting again, pause, limit and resume', async () => {
+    const { launcher, site, page: first } = await start();
+    const dir = path.join(launcher.parent, 'Games', 'Mirewind');
+    const request = { pid: 60, code: 'T48', dir, type: 'install', torrent: site.torrentUrl('full') };
     site.cut('full', 'game/MirewindDuskvaleMobile.exe', 200 * 1024, 1);
     site.corrupt('full', 'game/StartGame_t48.exe', 1);
     site.throttle(1024 * 1024);
-    fs.writeFileSync(path.join(cacheDir, 'installOpt.json'), JSON.stringify({ downloadSpeed: 0, uploadSpeed: 10 }));
 
-    // First host: starts the job, then dies in the middle of the transfer.
-    const first = await startHost();
-    expect(await first.call('IsRunning', { code: 'T48' })).toBe(false);
-    expect(await first.call('Start', request)).toBe(true);
-    await until(() => programRunning());
-    expect(await first.call('IsRunning', { code: 'T48' })).toBe(true);
-    const midway = await until(async () => {
-      const q = await first.call('Query', { pid: 60 });
-      return q.completePercent > 30 && q;
-    });
+    // First run: the job starts, then the launcher dies in the middle of the transfer.
+    expect(await first.invoke('IsRunning', { code: 'T48' })).toBe(false);
+    expect(await first.invoke('Start', request)).toBe(true);
+    await waitFor(() => programRunning(launcher), 10000, 'the installer program');
+    expect(await first.invoke('IsRunning', { code: 'T48' })).toBe(true);
+    const midway = await waitFor(
+      async () => {
+        const q = await query(first, 60);
+        return q.completePercent > 30 && q;
+      },
+      30000,
+      'a third of the package',
+    );
     expect(midway).toMatchObject({ productId: 60, info: '正在下载所需文件', totalKBytes: Math.floor(TOTAL / 1024) });
-    first.child.kill('SIGKILL');
-    // The job's program goes with the host that started it.
-    await until(() => !programRunning());
+    await launcher.kill();
+    // The job's program goes with the launcher that started it.
+    await waitFor(() => !programRunning(launcher), 10000, 'the installer program to end');
     const sentBefore = site.sentBytes();
 
-    // Second host: the job starts again and goes on from the files on disk.
-    const second = await startHost();
-    expect(await second.call('IsRunning', { code: 'T48' })).toBe(false);
-    await second.call('Start', request);
-    await until(async () => (await second.call('Query', { pid: 60 })).info === '正在下载所需文件');
-    expect(await second.call('Pause', { pid: 60 })).toBe(true);
+    // Second run on the same installation (it takes over the lock the dead one left): the job
+    // starts again and goes on from the files on disk.
+    await launcher.launch();
+    const second = await launcher.mainPage();
+    expect(await second.invoke('IsRunning', { code: 'T48' })).toBe(false);
+    expect(await second.invoke('Start', request)).toBe(true);
+    await waitFor(async () => (await query(second, 60)).info === '正在下载所需文件', 10000, 'the download');
+    expect(await second.invoke('Pause', { pid: 60 })).toBe(true);
     // Past the next status report of the paused job.
     await new Promise((r) => setTimeout(r, 800));
-    const paused = await second.call('Query', { pid: 60 });
+    const paused = await query(second, 60);
     await new Promise((r) => setTimeout(r, 600));
-    expect((await second.call('Query', { pid: 60 })).completePercent).toBe(paused.completePercent);
+    expect((await query(second, 60)).completePercent).toBe(paused.completePercent);
 
     site.throttle(0);
-    expect(await second.call('Limit', { pid: 60, download: 64, upload: 1 })).toBe(true);
-    expect(await second.call('Resume', { pid: 60 })).toBe(true);
-    const limited = await until(async () => {
-      const q = await second.call('Query', { pid: 60 });
-      return q.downloadSpeed > 0 && q.completePercent > paused.completePercent + 1 && q;
-    });
+    expect(await second.invoke('Limit', { pid: 60, download: 64, upload: 1 })).toBe(true);
+    expect(await second.invoke('Resume', { pid: 60 })).toBe(true);
+    const limited = await waitFor(
+      async () => {
+        const q = await query(second, 60);
+        return q.downloadSpeed > 0 && q.completePercent > paused.completePercent + 1 && q;
+      },
+      30000,
+      'the limited download',
+    );
     expect(limited.downloadSpeed).toBeLessThan(64 * 2);
-    await second.call('Limit', { pid: 60, download: 0, upload: 0 });
+    expect(await second.invoke('Limit', { pid: 60, download: 0, upload: 0 })).toBe(true);
 
-    const finished = await until(async () => {
-      const q = await second.call('Query', { pid: 60 });
-      if (q.err) throw new Error(q.err);
-      return q.done && q;
-    });
+    const finished = await waitFor(
+      async () => {
+        const q = await query(second, 60);
+        if (q.err) throw new Error(q.err);
+        return q.done && q;
+      },
+      30000,
+      'the end of the job',
+    );
     expect(finished).toMatchObject({ done: true, completePercent: 100, verifyPercent: 100, info: '成功退出', err: '' });
-    await expectInstalled(dir);
+    await expectInstalled(site, dir);
     // Less than the whole package came over again after the restart.
     expect(site.sentBytes() - sentBefore).toBeLessThan(TOTAL * 0.8);
-    const requests = sandbox.control.requests('/p2p/full/files/*');
+    const requests = launcher.services.sandbox.control.requests('/p2p/full/files/*');
     expect(requests.filter((r) => r.path.endsWith('StartGame_t48.exe')).length).toBeGreaterThanOrEqual(2);
     expect(requests.some((r) => r.path.endsWith('MirewindDuskvaleMobile.exe') && r.headers.range)).toBe(true);
-    expect(await second.call('Stop', { pid: 60, code: 'T48' })).toBe(true);
-    second.child.stdin!.end();
-  });
+  }, 120000);
 
-  it('stops a running job and ends its program', async () => {
+  it('stops a running job and ends its program; a relative folder is refused', async () => {
+    const { launcher, site, page } = await start();
     site.throttle(256 * 1024);
-    const host = await startHost();
     const request = {
       pid: 61,
       code: 'T48',
-      dir: path.join(tmp, 'Games', 'Stopped'),
+      dir: path.join(launcher.parent, 'Games', 'Stopped'),
       type: 'install',
       torrent: site.torrentUrl('full'),
     };
-    await host.call('Start', request);
-    await until(async () => (await host.call('Query', { pid: 61 })).completePercent > 0);
-    expect(await host.call('Stop', { pid: 61, code: 'T48' })).toBe(true);
-    expect(programRunning()).toBe(false);
-    expect(await host.call('IsRunning', { code: 'T48' })).toBe(false);
-    expect((await host.call('Query', { pid: 61 })).err).toContain('no installer job 61');
-    await expect(host.call('Start', { ...request, dir: 'relative/dir' })).rejects.toThrow('install folder refused');
-    site.throttle(0);
-    host.child.stdin!.end();
+    expect(await page.invoke('Start', request)).toBe(true);
+    await waitFor(async () => (await query(page, 61)).completePercent > 0, 20000, 'the download');
+    expect(await page.invoke('Stop', { pid: 61, code: 'T48' })).toBe(true);
+    expect(programRunning(launcher)).toBe(false);
+    expect(await page.invoke('IsRunning', { code: 'T48' })).toBe(false);
+    expect((await query(page, 61)).err).toContain('no installer job 61');
+    await expect(page.invoke('Start', { ...request, dir: 'relative/dir' })).rejects.toThrow(
+      "Error invoking remote method 'Start': install folder refused",
+    );
   });
 });

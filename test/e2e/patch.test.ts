@@ -1,53 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signPatch } from '../../scripts/sign.mjs';
 import { startServices, type Services } from '../../sandbox/index';
+import { Launcher, readText, waitFor } from './harness';
 
-const built = path.resolve(__dirname, '../../build/Orbin');
 const VERSION = '3.0.3801';
 
-function install(): string {
-  const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-e2e-patch-')), 'Orbin');
-  fs.cpSync(built, dir, { recursive: true, filter: (src) => !src.startsWith(path.join(built, 'cache')) });
-  return dir;
-}
-
-async function waitFor<T>(probe: () => T | undefined | false, ms = 30000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const read = (file: string) => {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return '';
-  }
-};
-
-const started: ChildProcess[] = [];
+let tmp: string;
 let services: Services;
-
-function start(dir: string): ChildProcess {
-  const child = spawn(path.join(dir, 'orbin'), [], { stdio: 'ignore' });
-  started.push(child);
-  return child;
-}
-
-async function stop(child: ChildProcess) {
-  if (child.exitCode !== null) return;
-  const gone = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await gone;
-}
+const running: Launcher[] = [];
 
 async function control(name: string, body: unknown) {
   const res = await fetch(`${services.sandbox.baseUrl}__control/${name}`, {
@@ -57,42 +20,46 @@ async function control(name: string, body: unknown) {
   expect(res.ok).toBe(true);
 }
 
+/** An installation against the shared sandbox, whose patches each case publishes before the start. */
+async function start() {
+  const launcher = await Launcher.prepare({ services });
+  running.push(launcher);
+  await launcher.launch([], { attach: false });
+  return launcher;
+}
+
 /** Host patch code that appends a line to a marker file in the cache folder. */
 const marker = (name: string, line: string) =>
   `require('fs').appendFileSync(require('path').join(__dirname, '..', '..', 'cache', ${JSON.stringify(name)}), ${JSON.stringify(line + '\n')});`;
 
 beforeAll(async () => {
-  services = await startServices();
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-e2e-patch-'));
+  services = await startServices({ dataDir: path.join(tmp, 'sandbox') });
 });
-afterAll(() => services?.close());
+afterAll(async () => {
+  await services?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
 afterEach(async () => {
-  for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const l of running.splice(0)) await l.stop();
   await control('patch/remove', { thread: 'main', version: VERSION });
 });
 
 describe('host patches of a real start', () => {
   it('a signed patch for the running version runs once', async () => {
     await control('patch', { thread: 'main', version: VERSION, code: marker('patched.txt', 'main patch ran') });
-    const dir = install();
-    services.writeDeploy(dir, { headless: true });
-    const child = start(dir);
-    const log = path.join(dir, 'cache', 'kdq.log');
-    await waitFor(() => read(log).includes(`ApplyPatch to main ${VERSION}`));
-    await waitFor(() => read(path.join(dir, 'cache', 'patched.txt')));
+    const l = await start();
+    await l.waitForLog(`ApplyPatch to main ${VERSION}`, 30000);
+    await waitFor(() => readText(l.file('cache', 'patched.txt')), 30000, 'the patch to run');
     await new Promise((r) => setTimeout(r, 300));
-    expect(read(path.join(dir, 'cache', 'patched.txt'))).toBe('main patch ran\n');
-    await stop(child);
+    expect(readText(l.file('cache', 'patched.txt'))).toBe('main patch ran\n');
   });
 
   it.each(['body', 'signature', 'unsigned', 'version'])('a patch tampered by %s does not run', async (tamper) => {
     await control('patch', { thread: 'main', version: VERSION, code: marker('patched.txt', 'ran'), tamper });
-    const dir = install();
-    services.writeDeploy(dir, { headless: true });
-    const child = start(dir);
-    const log = path.join(dir, 'cache', 'kdq.log');
-    await waitFor(() => read(log).includes('[BadPatchFormat]'));
-    expect(read(path.join(dir, 'cache', 'patched.txt'))).toBe('');
-    await stop(child);
+    const l = await start();
+    await l.waitForLog('[BadPatchFormat]', 30000);
+    expect(readText(l.file('cache', 'patched.txt'))).toBe('');
   });
 
   it('a start-up patch left by one start runs at the next start only', async () => {
@@ -104,25 +71,24 @@ describe('host patches of a real start', () => {
     );
     const writer = `require('fs').writeFileSync(require('path').join(__dirname, '..', '..', 'cache', 'patch', 'boot-${VERSION}.js'), ${JSON.stringify(boot)});`;
     await control('patch', { thread: 'main', version: VERSION, code: writer });
-    const dir = install();
-    services.writeDeploy(dir, { headless: true });
-    const bootFile = path.join(dir, 'cache', 'patch', `boot-${VERSION}.js`);
+    const l = await start();
+    const bootFile = l.file('cache', 'patch', `boot-${VERSION}.js`);
+    const ran = () => readText(l.file('cache', 'boot.txt'));
 
-    const first = start(dir);
-    await waitFor(() => read(bootFile));
-    await stop(first);
-    expect(read(path.join(dir, 'cache', 'boot.txt'))).toBe('');
+    await waitFor(() => readText(bootFile), 30000, 'the start-up patch to be written');
+    await l.quit();
+    expect(ran()).toBe('');
 
     await control('patch/remove', { thread: 'main', version: VERSION });
-    const second = start(dir);
-    await waitFor(() => read(path.join(dir, 'cache', 'boot.txt')));
-    await waitFor(() => read(path.join(dir, 'cache', 'kdq.log')).includes(`NoPatch to main ${VERSION}`));
+    await l.launch([], { attach: false });
+    await waitFor(ran, 30000, 'the start-up patch to run');
+    await l.waitForLog(`NoPatch to main ${VERSION}`, 30000);
     expect(fs.existsSync(bootFile)).toBe(false);
-    await stop(second);
+    await l.quit();
 
-    const third = start(dir);
-    await waitFor(() => read(path.join(dir, 'cache', 'kdq.log')).split('NoPatch to main').length === 3);
-    await stop(third);
-    expect(read(path.join(dir, 'cache', 'boot.txt'))).toBe('boot patch ran\n');
+    await l.launch([], { attach: false });
+    await waitFor(() => l.log().split('NoPatch to main').length === 3, 30000, 'the third start');
+    await l.quit();
+    expect(ran()).toBe('boot patch ran\n');
   });
 });

@@ -1,12 +1,16 @@
 /**
- * Launcher self-update against the sandbox's feed. The self-update service
- * runs in this process and is driven through the host bridge table
- * (src/main/base/ipc.ts), as the main page drives it; the page's quit flow is
- * played by the test: it receives the quit request and then lets the host
- * quit, which runs the host's quit steps. The installer is the sandbox's demo
- * installer, really started, recording how it ran.
+ * Launcher self-update against the sandbox's feed.
+ *
+ * The built launcher is driven from its main page: the page asks for a
+ * check, follows the notifications, asks for the update to be applied and,
+ * once the quit request comes, answers it with the close operation as its
+ * quit flow does; the installer is the sandbox's demo installer, really
+ * started, recording how it ran.
+ *
+ * Feeds the launcher must refuse are checked on the self-update service in
+ * this process, driven through the host bridge table (src/main/base/ipc.ts)
+ * as the main page drives it; the quit steps are run by the test.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,155 +23,159 @@ import { setDeploy, type DeploySettings } from '../../src/main/base/deploy';
 import { env } from '../../src/main/base/env';
 import { ipc } from '../../src/main/base/ipc';
 import { registerSelfUpdate } from '../../src/main/base/updater';
+import { Launcher, readText, waitFor } from './harness';
 
-let services: Services;
-let notes: [string, unknown][] = [];
-let quitSteps: (() => unknown)[] = [];
-const ctx = { windowId: 'main' };
+const FEED = '/pc_orbin/orbin/hz/version/*';
+const CHANNELS = [...Object.values(SELF_UPDATE_CHANNELS), WINDOW_CHANNELS.quitRequest];
 
-async function control(name: string, body: unknown) {
-  const res = await fetch(`${services.sandbox.baseUrl}__control/${name}`, {
-    method: 'POST',
-    body: JSON.stringify(body),
+describe('self-update of the built launcher', () => {
+  const running: Launcher[] = [];
+  afterEach(async () => {
+    for (const l of running.splice(0)) await l.stop();
   });
-  expect(res.ok).toBe(true);
-  return res.json() as Promise<{ recordFile?: string }>;
-}
-
-async function waitFor<T>(probe: () => T | undefined | false, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
+  async function start(args: string[] = []) {
+    const launcher = await Launcher.start({ args });
+    running.push(launcher);
+    const page = await launcher.mainPage();
+    await page.listen(...CHANNELS);
+    return { launcher, page };
   }
-}
 
-const channels = () => notes.map(([c]) => c);
-const notesOf = (channel: string) => notes.filter(([c]) => c === channel).map(([, p]) => p);
+  it('the running version is no update; a newer one is announced, downloaded with progress and installed once the page agrees to quit', async () => {
+    const { launcher, page } = await start();
+    await page.send('OrbinCheckUpdate');
+    expect(await page.waitForNote(SELF_UPDATE_CHANNELS.notAvailable)).toMatchObject({ version: '3.0.3801' });
 
-function freshInstall() {
-  const root = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-e2e-update-')), 'Orbin');
-  env.root = root + path.sep;
-  env.cacheDir = path.join(root, 'cache');
-  fs.mkdirSync(env.cacheDir, { recursive: true });
-}
-
-function register(skipped = false) {
-  quitSteps = [];
-  return registerSelfUpdate({
-    skipped,
-    isInner: () => false,
-    lifecycle: {
-      onQuit: (_name, fn) => quitSteps.push(fn),
-      replaceWindowAllClosed: () => {},
-      quit: () => {},
-    },
-  });
-}
-
-beforeAll(async () => {
-  services = await startServices();
-  setDeploy(services.deploy as Partial<DeploySettings>);
-  initAppConfigs({ name: 'Orbin', version: '3.0.3801' });
-  ipc.setNotifier((_win, channel, payload) => notes.push([channel, payload]));
-});
-afterAll(() => services?.close());
-afterEach(() => {
-  notes = [];
-  services.sandbox.control.resetRequests();
-});
-
-describe('launcher self-update', () => {
-  it('the running version on the feed is not an update', async () => {
-    freshInstall();
-    register();
-    await ipc.dispatch('OrbinCheckUpdate', undefined, ctx);
-    await waitFor(() => channels().includes(SELF_UPDATE_CHANNELS.notAvailable));
-    expect(notesOf(SELF_UPDATE_CHANNELS.notAvailable)[0]).toMatchObject({ version: '3.0.3801' });
-  });
-
-  it('a newer version is announced, downloaded with progress and installed once the page lets the host quit', async () => {
-    freshInstall();
-    const { recordFile } = await control('update/publish', { version: '3.0.3802' });
-    fs.rmSync(recordFile!, { force: true });
-    register();
-    await ipc.dispatch('OrbinCheckUpdate', undefined, ctx);
+    const { recordFile } = await launcher.control<{ recordFile: string }>('update/publish', { version: '3.0.3802' });
+    expect(fs.existsSync(recordFile)).toBe(false);
+    const from = (await page.allNotes()).length;
+    launcher.services.sandbox.control.resetRequests();
+    await page.send('OrbinCheckUpdate');
     await waitFor(
-      () => channels().includes(SELF_UPDATE_CHANNELS.downloaded) || channels().includes(SELF_UPDATE_CHANNELS.error),
+      async () =>
+        (await page.allNotes())
+          .slice(from)
+          .some(([c]) => c === SELF_UPDATE_CHANNELS.downloaded || c === SELF_UPDATE_CHANNELS.error),
+      20000,
+      'the download',
     );
-    expect(notesOf(SELF_UPDATE_CHANNELS.error)).toEqual([]);
-    expect(channels()[0]).toBe(SELF_UPDATE_CHANNELS.checking);
-    expect(notesOf(SELF_UPDATE_CHANNELS.available)[0]).toMatchObject({ version: '3.0.3802' });
-    const progress = notesOf(SELF_UPDATE_CHANNELS.progress) as Record<string, number>[];
+    const notes = (await page.allNotes()).slice(from);
+    const of = (channel: string) => notes.filter(([c]) => c === channel).map(([, p]) => p);
+    expect(of(SELF_UPDATE_CHANNELS.error)).toEqual([]);
+    expect(notes[0][0]).toBe(SELF_UPDATE_CHANNELS.checking);
+    expect(notes.map(([c]) => c).filter((c) => c !== SELF_UPDATE_CHANNELS.progress)).toEqual([
+      SELF_UPDATE_CHANNELS.checking,
+      SELF_UPDATE_CHANNELS.available,
+      SELF_UPDATE_CHANNELS.downloaded,
+    ]);
+    expect(of(SELF_UPDATE_CHANNELS.available)[0]).toMatchObject({ version: '3.0.3802' });
+    const progress = of(SELF_UPDATE_CHANNELS.progress) as Record<string, number>[];
     expect(progress.at(-1)).toMatchObject({ percent: 100 });
     expect(progress.at(-1)!.transferred).toBe(progress.at(-1)!.total);
     expect(progress.at(-1)).toHaveProperty('speed');
-    expect(services.sandbox.control.requests('/pc_orbin/orbin/hz/version/*').map((r) => r.path)).toEqual([
+    expect(launcher.services.sandbox.control.requests(FEED).map((r) => r.path)).toEqual([
       '/pc_orbin/orbin/hz/version/T48_MM.yml',
       '/pc_orbin/orbin/hz/version/Orbin-Setup-3.0.3802.exe',
     ]);
 
-    await ipc.dispatch('OrbinApplyUpdate', undefined, ctx);
-    expect(channels()).toContain(WINDOW_CHANNELS.quitRequest);
-    // The page has not agreed to quit yet: nothing is installed.
-    await new Promise((r) => setTimeout(r, 200));
-    expect(fs.existsSync(recordFile!)).toBe(false);
+    await page.send('OrbinApplyUpdate');
+    await page.waitForNote(WINDOW_CHANNELS.quitRequest);
+    // The page has not agreed to quit yet: the launcher goes on, nothing is installed.
+    expect(await page.sendSync('GetAppVersion')).toBe('3.0.3801');
+    expect(launcher.child!.exitCode).toBeNull();
+    expect(fs.existsSync(recordFile)).toBe(false);
 
-    // The page's quit flow agreed: the host quits.
-    for (const step of quitSteps) await step();
-    const run = JSON.parse(await waitFor(() => fs.existsSync(recordFile!) && fs.readFileSync(recordFile!, 'utf8')));
-    expect(run).toMatchObject({ version: '3.0.3802', args: ['--updated', '--force-run'], home: env.root });
+    // The page's quit flow agreed.
+    await page.send('CloseWindow');
+    expect(await launcher.exited()).toBe(0);
+    const run = JSON.parse(await waitFor(() => readText(recordFile), 10000, 'the installer run'));
+    expect(run).toMatchObject({
+      version: '3.0.3802',
+      args: ['--updated', '--force-run'],
+      home: launcher.root + path.sep,
+    });
   });
+
+  it('--no-update: "self update skipped", the check answers {skipped: true} and the feed is never asked', async () => {
+    const { launcher, page } = await start(['--no-update']);
+    await launcher.waitForLog('self update skipped');
+    await page.send('OrbinCheckUpdate');
+    await page.waitForNote(SELF_UPDATE_CHANNELS.notAvailable);
+    await launcher.waitForLog('to main 3.0.3801');
+    expect(await page.allNotes()).toEqual([[SELF_UPDATE_CHANNELS.notAvailable, { skipped: true }]]);
+    expect(launcher.services.sandbox.control.requests(FEED)).toEqual([]);
+  });
+});
+
+describe('feed entries the launcher refuses (the self-update service in this process)', () => {
+  let services: Services;
+  let notes: [string, unknown][] = [];
+  let quitSteps: (() => unknown)[] = [];
+  let tmp = '';
+  const ctx = { windowId: 'main' };
+  const channels = () => notes.map(([c]) => c);
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-e2e-update-'));
+    services = await startServices({ dataDir: path.join(tmp, 'sandbox') });
+    setDeploy(services.deploy as Partial<DeploySettings>);
+    initAppConfigs({ name: 'Orbin', version: '3.0.3801' });
+    ipc.setNotifier((_win, channel, payload) => notes.push([channel, payload]));
+  });
+  afterAll(async () => {
+    await services?.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    notes = [];
+  });
+
+  function freshInstall(name: string) {
+    const root = path.join(tmp, name);
+    env.root = root + path.sep;
+    env.cacheDir = path.join(root, 'cache');
+    fs.mkdirSync(env.cacheDir, { recursive: true });
+  }
+
+  function register() {
+    quitSteps = [];
+    return registerSelfUpdate({
+      skipped: false,
+      isInner: () => false,
+      lifecycle: {
+        onQuit: (_name, fn) => quitSteps.push(fn),
+        replaceWindowAllClosed: () => {},
+        quit: () => {},
+      },
+    });
+  }
+
+  async function publish(body: unknown) {
+    const res = await fetch(`${services.sandbox.baseUrl}__control/update/publish`, {
+      method: 'POST',
+      body: JSON.stringify(body),
+    });
+    expect(res.ok).toBe(true);
+    return ((await res.json()) as { recordFile: string }).recordFile;
+  }
 
   it.each(['hash', 'signature', 'unsigned'])(
     'a feed entry spoiled by %s is an error and nothing is installed',
     async (tamper) => {
-      freshInstall();
-      const { recordFile } = await control('update/publish', { version: '3.0.3803', tamper });
-      fs.rmSync(recordFile!, { force: true });
+      freshInstall(tamper);
+      const recordFile = await publish({ version: '3.0.3803', tamper });
+      fs.rmSync(recordFile, { force: true });
       register();
       await ipc.dispatch('OrbinCheckUpdate', undefined, ctx);
-      await waitFor(() => channels().includes(SELF_UPDATE_CHANNELS.error));
+      await waitFor(() => channels().includes(SELF_UPDATE_CHANNELS.error), 20000, 'the error');
       expect(channels()).not.toContain(SELF_UPDATE_CHANNELS.downloaded);
       await ipc.dispatch('OrbinApplyUpdate', undefined, ctx);
       expect(channels()).not.toContain(WINDOW_CHANNELS.quitRequest);
       for (const step of quitSteps) await step();
       await new Promise((r) => setTimeout(r, 200));
-      expect(fs.existsSync(recordFile!)).toBe(false);
+      expect(fs.existsSync(recordFile)).toBe(false);
       const pending = path.join(env.cacheDir, 'update-pending');
       expect(fs.existsSync(pending) ? fs.readdirSync(pending) : []).toEqual([]);
     },
   );
-
-  it('skipped: the check answers {skipped: true} and the feed is never asked', async () => {
-    freshInstall();
-    register(true);
-    await ipc.dispatch('OrbinCheckUpdate', undefined, ctx);
-    expect(notes).toEqual([[SELF_UPDATE_CHANNELS.notAvailable, { skipped: true }]]);
-    expect(services.sandbox.control.requests('/pc_orbin/orbin/hz/version/*')).toEqual([]);
-  });
-});
-
-describe('a real start with --no-update', () => {
-  const built = path.resolve(__dirname, '../../build/Orbin');
-  let child: ChildProcess | null = null;
-  afterEach(() => {
-    if (child && child.exitCode === null) child.kill('SIGKILL');
-  });
-
-  it('logs "self update skipped" and never reaches the feed', async () => {
-    const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-e2e-update-')), 'Orbin');
-    fs.cpSync(built, dir, { recursive: true, filter: (src) => !src.startsWith(path.join(built, 'cache')) });
-    services.writeDeploy(dir, { headless: true });
-    child = spawn(path.join(dir, 'orbin'), ['--no-update'], { stdio: 'ignore' });
-    const log = path.join(dir, 'cache', 'kdq.log');
-    await waitFor(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('self update skipped'));
-    await waitFor(() => fs.readFileSync(log, 'utf8').includes('to main 3.0.3801'));
-    expect(services.sandbox.control.requests('/pc_orbin/orbin/hz/version/*')).toEqual([]);
-    const gone = new Promise((r) => child!.once('exit', r));
-    child.kill('SIGTERM');
-    await gone;
-  });
 });

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ipc } from '../base/ipc';
 import { registerCommonHandlers } from './common';
-import { initGameAdapter } from './game';
+import { setDeploy } from '../base/deploy';
+import { hostAdapterDeps, initGameAdapter, launchWaitOf } from './game';
 import type { AdapterDeps } from './T48/adapter';
 import { createFakeSystem } from '../../platform/system/fake';
 
@@ -79,5 +80,25 @@ describe('adapter start', () => {
     await expect(started).rejects.toThrow();
     await expect(held).rejects.toThrow();
     await expect(ipc.dispatch('T48.RunRepair', {}, ctx)).rejects.toThrow();
+  });
+});
+
+describe('the launch wait of the deployment', () => {
+  it.each([
+    [{}, undefined],
+    [{ launchWaitMs: 0 }, 0],
+    [{ launchWaitMs: 1500 }, 1500],
+    [{ launchWaitMs: -1 }, undefined],
+    [{ launchWaitMs: Number.NaN }, undefined],
+    [{ launchWaitMs: Number.POSITIVE_INFINITY }, undefined],
+    [{ launchWaitMs: '1500' }, undefined],
+  ])('%o gives the adapter %s', (deploy, wait) => {
+    expect(launchWaitOf(deploy as never)).toBe(wait);
+    setDeploy(deploy as never);
+    try {
+      expect(hostAdapterDeps('T48').launchWaitMs).toBe(wait);
+    } finally {
+      setDeploy({});
+    }
   });
 });

@@ -9,7 +9,7 @@ import { getNative, hasNative } from '../../platform/natives/load';
 import { system } from '../../platform/system';
 import { verifyEd25519Sync } from '../base/codeSignature';
 import { getGameUrls, registerGameAdapter } from '../base/configs';
-import { getDeploy } from '../base/deploy';
+import { getDeploy, type DeploySettings } from '../base/deploy';
 import { env } from '../base/env';
 import { handleGame } from '../base/handle';
 import { ipc } from '../base/ipc';
@@ -50,6 +50,12 @@ export function registerOperations(productKey: string, ops: AdapterOperations): 
   }
 }
 
+/** The deployment's wait of LaunchGame (ms) when it names a usable one, else none (the adapter's default). */
+export function launchWaitOf(deploy: Pick<DeploySettings, 'launchWaitMs'>): number | undefined {
+  const wait = deploy.launchWaitMs;
+  return typeof wait === 'number' && Number.isFinite(wait) && wait >= 0 ? wait : undefined;
+}
+
 /** The host's wiring of the T48 adapter. */
 export function hostAdapterDeps(productKey: string): AdapterDeps {
   return {
@@ -76,6 +82,7 @@ export function hostAdapterDeps(productKey: string): AdapterDeps {
     register: (ops) => registerOperations(productKey, ops),
     log,
     error: logError,
+    launchWaitMs: launchWaitOf(getDeploy()),
   };
 }
 

@@ -40,6 +40,8 @@ export interface DeploySettings {
   headless: boolean;
   /** Answers of native dialogs in a headless run. */
   dialogAnswers: Record<string, string>;
+  /** How long LaunchGame waits after the game's start before it answers (ms); the adapter's own wait when absent. */
+  launchWaitMs?: number;
   [key: string]: unknown;
 }
 

@@ -99,6 +99,15 @@ describe('main window and boot window', () => {
     expect(t.windowAllClosed).toHaveBeenCalledTimes(1);
   });
 
+  it('a main window that cannot be opened ends the host rather than leave it without windows', async () => {
+    const t = setup();
+    await t.hub.openBootWindow();
+    t.shell.openWindow = () => Promise.reject(new Error('Target closed'));
+    expect(await t.hub.createMainWin()).toBeNull();
+    expect(t.quit).toHaveBeenCalledTimes(1);
+    expect(t.lines.some((l) => l.startsWith('[main window]') && l.includes('Target closed'))).toBe(true);
+  });
+
   it('a second start with no main window yet only logs', async () => {
     const t = setup();
     await t.hub.openBootWindow();

@@ -215,7 +215,11 @@ export function createWindowHub(deps: HubDeps) {
         loadLater: true,
       });
     } catch (err) {
+      // A host without its main window would hold the single-instance lock
+      // with nothing to show: every later start would hand over to it.
       deps.error('[main window]', err);
+      quitting = true;
+      deps.quit();
       return null;
     }
   }

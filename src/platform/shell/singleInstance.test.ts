@@ -2,10 +2,19 @@ import fs from 'node:fs';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lockAddress, requestSingleInstanceLock, type SecondStart } from './singleInstance';
 
 describe('single-instance lock', () => {
+  // Each case starts from a common umask, and the lock must leave it as it was.
+  let saved = 0;
+  beforeEach(() => {
+    saved = process.umask(0o022);
+  });
+  afterEach(() => {
+    process.umask(saved);
+  });
+
   it('names a short socket per installation', () => {
     const deep = path.join('/', 'x'.repeat(300), 'Orbin');
     expect(lockAddress(deep).length).toBeLessThan(108);
@@ -20,6 +29,7 @@ describe('single-instance lock', () => {
     expect(first.acquired).toBe(true);
     const second = await requestSingleInstanceLock(root, { cwd: '/work', argv: ['main.js', '--x=1'] }, () => {});
     expect(second.acquired).toBe(false);
+    expect(process.umask()).toBe(0o022);
     await new Promise((r) => setTimeout(r, 20));
     expect(seen).toEqual([{ cwd: '/work', argv: ['main.js', '--x=1'] }]);
     if (first.acquired) await first.release();
@@ -42,6 +52,9 @@ describe('single-instance lock', () => {
     expect(fs.existsSync(address)).toBe(true);
     const lock = await requestSingleInstanceLock(root, { cwd: '/', argv: [] }, () => {});
     expect(lock.acquired).toBe(true);
+    // The narrow umask of the socket is the socket's only: what the process makes next is not 0600.
+    expect(process.umask()).toBe(0o022);
+    expect(fs.statSync(address).mode & 0o777).toBe(0o600);
     if (lock.acquired) await lock.release();
   });
 });

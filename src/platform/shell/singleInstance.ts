@@ -65,11 +65,23 @@ function listen(address: string, onSecond: (info: SecondStart) => void): Promise
       });
       socket.on('error', () => {});
     });
-    server.once('error', reject);
+    // Only the owner may connect: the socket is made under a narrow umask,
+    // which goes back as soon as the listen ends, whether it worked or not.
     const old = process.umask(0o177);
-    server.listen(address, () => {
+    let restored = false;
+    const restore = () => {
+      if (restored) return;
+      restored = true;
       process.umask(old);
-      server.removeListener('error', reject);
+    };
+    const onError = (err: Error) => {
+      restore();
+      reject(err);
+    };
+    server.once('error', onError);
+    server.listen(address, () => {
+      restore();
+      server.removeListener('error', onError);
       resolve(server);
     });
   });
