@@ -27,6 +27,8 @@ import { setCookieReader, versionComp } from './utils';
 import { getShell, registerNativeReports, registerWindowOperations } from './windows';
 import { getNative } from '../../platform/natives/load';
 import { browserCookieStore } from '../../platform/shell/cookies';
+import { shouldRunHeadless } from '../../platform/shell/browserSetup';
+import { showErrorBox } from '../../platform/shell/errorBox';
 import { crashFolder, startCrashCollection } from '../../platform/shell/crashDumps';
 
 export interface OsInfo {
@@ -77,7 +79,11 @@ export function initMainEnv(identity: SettingsIdentity, manifest: Manifest) {
   initTelemetry(String(live.id ?? ''));
   env.record.CLIENT_ID = String(live.id ?? '');
   env.record.USER_ID = String(live.loginOpt?.savedList?.[0] ?? '');
-  installErrorCatcher({ showDialog: live.isInner === true, report: reportHostError });
+  installErrorCatcher({
+    showDialog: live.isInner === true,
+    dialog: (title, text) => void showErrorBox(title, text, { headless: shouldRunHeadless(!!getDeploy().headless) }),
+    report: reportHostError,
+  });
   initAppConfigs(manifest);
   track('OrbinBootup');
   log(`App starting... [${APP_CONFIG.version}]`, live.isInner);
