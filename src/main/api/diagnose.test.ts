@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { diagnoseTargetsOf, setup as setupTargets, type DiagnoseTargets } from '../../../sandbox/diagnoseTargets';
 import { httpRequest } from '../base/http';
@@ -256,6 +258,32 @@ describe('public check, TCP check and lookups against loopback targets', () => {
     expect(await checkTcp('127.0.0.1', t.closedPort)).toEqual([false, expect.stringContaining('ECONNREFUSED')]);
     expect(await checkTcp('127.0.0.1', 'x')).toEqual([false, 'invalid port x']);
     expect(await checkTcp('127.0.0.1', 70000)).toEqual([false, 'invalid port 70000']);
+  });
+
+  it('ends a connection attempt that is never answered after 5000 ms', async () => {
+    // A socket that neither connects nor fails, as toward a host that drops packets.
+    const silent = Object.assign(new EventEmitter(), {
+      destroyed: false,
+      destroy() {
+        this.destroyed = true;
+      },
+      setTimeout(ms: number, fn: () => void) {
+        setTimeout(fn, ms);
+      },
+    });
+    const connect = vi.spyOn(net, 'connect').mockReturnValue(silent as unknown as net.Socket);
+    vi.useFakeTimers();
+    try {
+      const answer = checkTcp('127.0.0.1', 9);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(silent.destroyed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toEqual([false, 'connect timed out after 5000 ms']);
+      expect(silent.destroyed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      connect.mockRestore();
+    }
   });
 
   it("resolves the probe name through the adapter's DNS server with Node's resolver", async () => {

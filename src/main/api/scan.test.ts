@@ -104,7 +104,8 @@ describe('shell links', () => {
 describe('scanner helpers', () => {
   it.each([
     ['/g/uninst.exe', 'uninst.exe', '/g/'],
-    ['/g/uninst.exe/x/uninst.exe', 'uninst.exe', '/g/uninst.exe/x/'],
+    ['/g/uninst.exe/x/uninst.exe', 'uninst.exe', ''],
+    ['/g/x/uninst.exe', 'uninst.exe', '/g/x/'],
     ['/g/uninst.exe/x', 'uninst.exe', ''],
     ['/g', '', '/g'],
     ['', 'uninst.exe', ''],

@@ -53,6 +53,11 @@ export async function diagnosePublic(game: string | undefined, deps: PublicCheck
   }
 }
 
+/**
+ * A connection attempt that is never answered (a server dropping packets)
+ * would leave the diagnosis waiting for the system's own connect time-out,
+ * which can run for minutes; the check ends on its own after this.
+ */
 export const TCP_TIMEOUT_MS = 5000;
 
 /** [true] once a connection to `host`:`port` opens; [false, reason] on refusal, a bad port or the time-out. */

@@ -135,10 +135,15 @@ export function createScanner(deps: ScannerDeps) {
       return target ? { dir: api.dirname(target), exe: api.basename(target) } : null;
     },
 
-    /** `value` without `tail` when it ends with it; "" when it does not; `value` without a tail. */
+    /**
+     * `value` without `tail` when the first place of `tail` in it is at its
+     * end; "" otherwise (also when the tail comes earlier as well); `value`
+     * itself without a tail.
+     */
     CutTail(value: string, tail: string): string {
       if (!value || !tail) return value;
-      return fold(value).endsWith(fold(tail)) ? value.slice(0, value.length - tail.length) : '';
+      const at = fold(value).indexOf(fold(tail));
+      return at >= 0 && at === value.length - tail.length ? value.slice(0, at) : '';
     },
 
     MatchFeatures(dir: string, features: string[]): boolean {
@@ -165,6 +170,7 @@ export function createScanner(deps: ScannerDeps) {
         const read = async (key: string) => {
           try {
             const v = await deps.regGetValue(key, record.valueName);
+            // Uninstall entries often hold the program path in quotes; they are not part of it.
             return typeof v === 'string' ? v.trim().replace(/^"(.*)"$/, '$1') : '';
           } catch {
             return '';
