@@ -11,7 +11,7 @@ import path from 'node:path';
 import yazl from 'yazl';
 import { app } from './app';
 import { env } from './env';
-import { getMainWindow } from './windows';
+import { whenMainWindowShown } from './windows';
 import { log as logInfo } from './logger';
 
 export const VERSION_PATTERN = /^\d+(\.\d+){1,3}$/;
@@ -146,10 +146,6 @@ export function startReplacer(args: string[], spawn: Spawn = nodeSpawn): boolean
     logInfo('[doOverwrite]', err);
     return false;
   }
-}
-
-async function whenMainWindowShown(): Promise<void> {
-  while (!getMainWindow()) await new Promise((r) => setTimeout(r, 500));
 }
 
 export const overwrite = createOverwrite({

@@ -4,13 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { generateKeyPair, makeFeed } from '../../../scripts/sign.mjs';
 import { SELF_UPDATE_CHANNELS } from '../../common/contract/telemetry';
 import { createSelfUpdater } from '../../platform/shell/selfUpdater';
 import { env } from './env';
 import { ipc } from './ipc';
 import { getUpdateFeedConfig, registerSelfUpdate } from './updater';
+import { requestQuit } from './windows';
+
+vi.mock('./windows', () => ({ requestQuit: vi.fn(async () => {}) }));
 
 const keys = generateKeyPair();
 const installer = Buffer.from('#!/usr/bin/env node\n'.padEnd(2048, '#'));
@@ -22,7 +25,7 @@ const CONFIG = {
   channel: 'T48_MM',
 };
 
-function setup(options: { inner?: boolean; skipped?: boolean } = {}) {
+function setup(options: { inner?: boolean; skipped?: boolean; hostQuitRequest?: boolean } = {}) {
   const fetched: string[] = [];
   const spawned: string[][] = [];
   const notes: [string, unknown][] = [];
@@ -63,7 +66,7 @@ function setup(options: { inner?: boolean; skipped?: boolean } = {}) {
     feedConfig: () => CONFIG,
     notify: (channel, payload) => notes.push([channel, payload]),
     lifecycle: {
-      requestQuit: () => lifecycle.quitRequests++,
+      ...(options.hostQuitRequest ? {} : { requestQuit: () => lifecycle.quitRequests++ }),
       replaceWindowAllClosed: (handler) => lifecycle.replaced.push(handler),
       onQuit: (_name, fn) => lifecycle.quitSteps.push(fn),
       quit: () => lifecycle.quits++,
@@ -87,6 +90,17 @@ describe('self-update service', () => {
     ]);
     expect(t.fetched).toEqual([]);
     expect(t.lifecycle.quitSteps).toEqual([]);
+  });
+
+  it('its notifications go to the main page alone', () => {
+    const sent: unknown[][] = [];
+    ipc.setNotifier((...note) => sent.push(note));
+    try {
+      registerSelfUpdate({ skipped: true }).check();
+    } finally {
+      ipc.setNotifier(() => {});
+    }
+    expect(sent).toEqual([['main', SELF_UPDATE_CHANNELS.notAvailable, { skipped: true }]]);
   });
 
   it.each([
@@ -126,6 +140,16 @@ describe('self-update service', () => {
     for (const step of t.lifecycle.quitSteps) step();
     expect(t.spawned).toHaveLength(1);
     expect(t.spawned[0].slice(1)).toEqual(['--updated', '--force-run']);
+  });
+
+  it('apply asks through the window hub, as a close of the main window does', async () => {
+    vi.mocked(requestQuit).mockClear();
+    const t = setup({ hostQuitRequest: true });
+    t.service.check();
+    await t.waitFor(SELF_UPDATE_CHANNELS.downloaded);
+    t.service.apply();
+    expect(vi.mocked(requestQuit).mock.calls).toEqual([['self-update']]);
+    expect(t.spawned).toEqual([]);
   });
 
   it('windows all gone after apply: the host quits (and installs) instead of lingering', async () => {

@@ -7,7 +7,6 @@
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { SELF_UPDATE_CHANNELS, type UpdateInfo } from '../../common/contract/telemetry';
-import { WINDOW_CHANNELS } from '../../common/contract/window';
 import { createSelfUpdater, type SelfUpdater } from '../../platform/shell/selfUpdater';
 import { app } from './app';
 import { APP_CONFIG } from './configs';
@@ -18,6 +17,7 @@ import { httpRequest } from './http';
 import { ipc } from './ipc';
 import { error as logError, log } from './logger';
 import { getSettings } from './settings';
+import { requestQuit } from './windows';
 
 /** The update feed as packaged: fixed paths below the deployment's hosts, and the channel. */
 export const UPDATE_FEED = Object.freeze({
@@ -65,7 +65,8 @@ export interface UpdateLifecycle {
 }
 
 const defaultLifecycle: UpdateLifecycle = {
-  requestQuit: () => ipc.notify(null, WINDOW_CHANNELS.quitRequest, undefined),
+  // As a close of the main window by the user: the quit request goes to the main page alone.
+  requestQuit: () => void requestQuit('self-update'),
   replaceWindowAllClosed: (handler) => app.setAllClosedHandler(handler),
   onQuit: (name, fn) => app.onQuit(name, fn),
   quit: () => void app.quit(),
@@ -115,7 +116,7 @@ export interface SelfUpdateService {
  * available" with {skipped: true} without going near the feed.
  */
 export function registerSelfUpdate(options: SelfUpdateOptions = {}): SelfUpdateService {
-  const notify = options.notify ?? ((channel: string, payload: unknown) => ipc.notify(null, channel, payload));
+  const notify = options.notify ?? ((channel: string, payload: unknown) => ipc.notify('main', channel, payload));
   const skipped = options.skipped ?? (!!APP_CONFIG.SKIP_UPDATER || env.record.SWITCH_VALUE['no-update'] !== undefined);
   if (skipped) {
     log('self update skipped');

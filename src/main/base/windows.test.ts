@@ -76,6 +76,18 @@ describe('main window and boot window', () => {
     expect(t.lines.filter((l) => l.startsWith('[boot window closed]'))).toHaveLength(1);
   });
 
+  it('the main window counts as shown only once its page has painted', async () => {
+    const { hub, main } = await started();
+    let shown = false;
+    void hub.whenMainShown().then(() => (shown = true));
+    await flush();
+    expect(hub.getMainWindow()).toBe(main);
+    expect(shown).toBe(false);
+    main.firstPaint();
+    await flush();
+    expect(shown).toBe(true);
+  });
+
   it('opens the developer tools at first paint only in debug mode', async () => {
     for (const debug of [false, true]) {
       env.record.IS_DEBUG = debug;

@@ -78,6 +78,10 @@ export function createWindowHub(deps: HubDeps) {
   let bootConfig: unknown = undefined;
   let nativeReports = false;
   let mainShown = false;
+  let markShown: () => void = () => {};
+  const shown = new Promise<void>((resolve) => {
+    markShown = resolve;
+  });
 
   const records = () => ({
     __env__: env.record,
@@ -232,6 +236,7 @@ export function createWindowHub(deps: HubDeps) {
       mainShown = true;
       closeBootWindow('main window shown');
       void showMain().then(() => {
+        markShown();
         if (env.record.IS_DEBUG) void win.openDevTools();
       });
     });
@@ -438,6 +443,8 @@ export function createWindowHub(deps: HubDeps) {
     sendQuitRequest,
     router,
     getMainWindow: () => live(main),
+    /** Settles once the main window has been shown at its page's first paint. */
+    whenMainShown: () => shown,
     getBootWindow: () => live(boot),
     getTray: () => tray,
     getShell: () => shell,
@@ -508,6 +515,10 @@ export const installRequestHooks = (): void => hub.installRequestHooks();
 export const onSecondInstance = (info: { cwd: string; argv: string[] }): void => hub.onSecondInstance(info);
 /** The main window, once made and while it exists. */
 export const getMainWindow = (): MainWindowHandle | null => hub.getMainWindow();
+/** Settles once the main window has been shown (at its page's first paint). */
+export const whenMainWindowShown = (): Promise<void> => hub.whenMainShown();
+/** Asks the main page to run its quit flow, as a close of the main window by the user does. */
+export const requestQuit = (origin: string): Promise<void> => hub.sendQuitRequest(origin);
 /** Closes every window and ends the browser; resolves when they are gone. */
 export const closeAllWindows = (): Promise<void> => hub.closeAllWindows();
 export const openLoginWindow = (): Promise<void> => hub.openLoginWindow();
