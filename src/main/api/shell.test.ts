@@ -148,6 +148,23 @@ describe('kills by folder', () => {
     expect(shell.KillProcessInDir('/', [])).toBe(0);
     expect(shell.KillProcessInDir('/opt', [])).toBe(0);
   });
+
+  it.each([
+    ['/games/T48', '/games/T48/'],
+    ['/games/T48/', '/games/T48/'],
+    ['/games/T48/../T48', '/games/T48/'],
+  ])('logs the folder %j as %j, ending in a separator', (folder, logged) => {
+    const lines: string[] = [];
+    const shell = createShellObject({
+      system: createFakeSystem({ flavour: 'posix' }),
+      updater: () => ({ EnumProcess: () => [], IsSSDVolume: () => 0 }),
+      installRoot: () => '/opt/orbin',
+      cacheDir: () => '/opt/orbin/cache',
+      log: (...values) => lines.push(values.join(' ')),
+    });
+    shell.KillProcessInDir(folder, ['ORBIN']);
+    expect(lines).toEqual(['killing process in dir ' + logged]);
+  });
 });
 
 describe('removals a page asks for', () => {
@@ -195,6 +212,20 @@ describe('removals a page asks for', () => {
     fs.writeFileSync(path.join(f, 'game', 'Client.exe'), '');
     expect(await shell.RmdirSafe(f, ['game/Start.exe', ['game/Client.exe', 'game/Other.exe']])).toBe(true);
     expect(fs.existsSync(f)).toBe(false);
+  });
+
+  it('RmdirSafe of a missing folder goes on to the feature check and names the missing file', async () => {
+    const lines: string[] = [];
+    const shell = createShellObject({
+      system: createFakeSystem({ flavour: 'posix' }),
+      updater: () => ({ EnumProcess: () => [], IsSSDVolume: () => 0 }),
+      installRoot: () => '/opt/orbin',
+      cacheDir: () => '/opt/orbin/cache',
+      log: (...values) => lines.push(values.join(' ')),
+    });
+    const missing = path.join(dir, 'gone');
+    expect(await shell.RmdirSafe(missing, ['game/Start.exe'])).toBe(false);
+    expect(lines).toEqual(['uninstal dir not exist', path.join(missing, 'game/Start.exe') + ' not exist']);
   });
 });
 

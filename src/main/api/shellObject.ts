@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getNative } from '../../platform/natives/load';
 import { system as hostSystem, type SystemLayer } from '../../platform/system';
-import { isInside, normalise, pathKey, splitParts, volumeDevice } from '../../platform/system/pathFlavour';
+import { isInside, normalise, pathKey, pathOf, splitParts, volumeDevice } from '../../platform/system/pathFlavour';
 import { env } from '../base/env';
 import { error as logError, log } from '../base/logger';
 import { checkFeatureFiles, type FeatureList } from './gameFiles';
@@ -62,7 +62,8 @@ export function createShellObject(deps: ShellDeps) {
         say('[KillProcessInDir] refused', dir, reason);
         return 0;
       }
-      say('killing process in dir ' + pathKey(dir, f));
+      const key = pathKey(dir, f);
+      say('killing process in dir ' + (key.endsWith(pathOf(f).sep) ? key : key + pathOf(f).sep));
       let ended = 0;
       for (const p of deps.updater().EnumProcess()) {
         if (!p.path || p.pid === process.pid || !isInside(p.path, dir, f)) continue;
@@ -110,10 +111,8 @@ export function createShellObject(deps: ShellDeps) {
 
     /** Removes `folder` only when it is a game folder: every feature file of the list is there. */
     async RmdirSafe(folder: string, featureFiles: FeatureList): Promise<boolean> {
-      if (!fs.existsSync(folder)) {
-        say('uninstal dir not exist');
-        return false;
-      }
+      // A missing folder goes on to the feature check, which then names what is missing.
+      if (!fs.existsSync(folder)) say('uninstal dir not exist');
       const reason = refusalReason(normalise(folder, f), guard());
       if (reason) {
         say('[RmdirSafe] refused', folder, reason);

@@ -375,7 +375,27 @@ describe('RunRepair', () => {
 });
 
 describe('running tests and ends', () => {
-  it('tests the repair patcher that RunRepair starts, and ends the programs KillRepair names', async () => {
+  it.each([
+    // A repair is the patcher RunRepair started, in ORBIN/cache; the root's copy is not it.
+    ['the repair patcher in ORBIN/cache', ['ORBIN', 'cache'], false, true],
+    ['the repair patcher in ORBIN/cache, asked for the game patcher', ['ORBIN', 'cache'], true, false],
+    ['the patcher in the folder root', [], false, false],
+    ['the patcher in the folder root, asked for the game patcher', [], true, false],
+    ['the game patcher', ['game'], true, true],
+    ['the game patcher, asked for the root patcher', ['game'], false, false],
+  ])('IsRepairRunning with %s running', async (_name, where, isGamePatch, expected) => {
+    const w = await world();
+    const install = path.join(tmp, 'install');
+    const a = createT48Adapter(w.deps);
+    w.running.add(path.join(install, ...where, 'MirewindM_patcher.exe'));
+    expect(a.operations.IsRepairRunning({ dir: install, isGamePatch })).toBe(expected);
+    const home = gameRoot('home');
+    await a.SetHome(home);
+    w.running.add(path.join(home, ...where, 'MirewindM_patcher.exe'));
+    expect(a.operations.IsRepairRunning({ isGamePatch })).toBe(expected);
+  });
+
+  it('ends the programs KillRepair names', async () => {
     const w = await world();
     const install = path.join(tmp, 'install');
     const a = createT48Adapter(w.deps);
@@ -383,8 +403,6 @@ describe('running tests and ends', () => {
     const gamePatcher = path.join(install, 'game', 'MirewindM_patcher.exe');
     const pcdn = path.join(install, 'ORBIN', 'cache', 'pcdn_acc.exe');
     w.running.add(repair);
-    expect(a.operations.IsRepairRunning({ dir: install })).toBe(true);
-    expect(a.operations.IsRepairRunning({ dir: install, isGamePatch: true })).toBe(false);
     w.running.add(gamePatcher).add(pcdn);
     a.operations.KillRepair({ dir: install, channel: 'alipcdn', isGamePatch: true });
     expect([...w.running]).toEqual([repair]);
