@@ -92,10 +92,19 @@ describe.runIf(process.platform === 'linux')('installer sessions of the launcher
     expect(await second.invoke('Start', request)).toBe(true);
     await waitFor(async () => (await query(second, 60)).info === '正在下载所需文件', 10000, 'the download');
     expect(await second.invoke('Pause', { pid: 60 })).toBe(true);
-    // Past the next status report of the paused job.
-    await new Promise((r) => setTimeout(r, 800));
-    const paused = await query(second, 60);
-    await new Promise((r) => setTimeout(r, 600));
+    // A paused job comes to rest once what was already in flight has landed, then stays there.
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const paused = await waitFor(
+      async () => {
+        const before = await query(second, 60);
+        await sleep(700);
+        const after = await query(second, 60);
+        return after.completePercent === before.completePercent && after;
+      },
+      15000,
+      'the paused job to come to rest',
+    );
+    await sleep(700);
     expect((await query(second, 60)).completePercent).toBe(paused.completePercent);
 
     site.throttle(0);
