@@ -16,10 +16,15 @@ export interface LoginWindowOptions {
   beforeLoad?: (win: ShellWindow) => void;
 }
 
-/** Where the login window goes, and the origin whose page gets the bridge there. */
-export function loginAddress(referer: string): { url: string; origin: string } {
+/**
+ * Where the login window goes, the origin whose page gets the bridge there,
+ * and the address prefix it is limited to: the referer's pages are served
+ * from the app folder, other pages of its origin come from the network and
+ * get no bridge.
+ */
+export function loginAddress(referer: string): { url: string; origin: string; scope?: string } {
   try {
-    if (referer) return { url: referer, origin: new URL(referer).origin };
+    if (referer) return { url: referer, origin: new URL(referer).origin, scope: referer };
   } catch {
     // an unusable referer falls back to the app origin
   }
@@ -27,13 +32,13 @@ export function loginAddress(referer: string): { url: string; origin: string } {
 }
 
 export function openLoginWindowIn(shell: Shell, options: LoginWindowOptions): Promise<ShellWindow> {
-  const { url, origin } = loginAddress(options.referer);
+  const { url, origin, scope } = loginAddress(options.referer);
   return shell.openWindow({
     id: 'login',
     url,
     size: options.size,
     origin,
-    preload: options.preload,
+    preload: () => ({ ...options.preload(), scope }),
     beforeLoad: (win) => {
       win.on('load-failed', (e: { code: string; desc: string }) =>
         options.log('[LOGIN_LOAD_FAIL]', { code: e.code, desc: e.desc }),

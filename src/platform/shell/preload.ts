@@ -12,6 +12,12 @@ export interface PreloadConfig {
   origin: string;
   /** The window's secret, sent with every bridge request. */
   secret: string;
+  /**
+   * When set, only a page whose address begins with it gets the bridge: a
+   * window whose origin also holds outside pages (the login window under the
+   * referer's origin) keeps them away from the host.
+   */
+  scope?: string;
   /** Published records by name. */
   records: Record<string, unknown>;
   version: string;
@@ -28,6 +34,7 @@ const SOURCE = String.raw`
 (function (cfg) {
   'use strict';
   if (window !== window.top || location.origin !== cfg.origin) return;
+  if (cfg.scope && location.href.indexOf(cfg.scope) !== 0) return;
   if (Object.prototype.hasOwnProperty.call(window, '__orbinHost')) return;
   var fetchFn = window.fetch.bind(window);
   var Xhr = window.XMLHttpRequest;
