@@ -10,11 +10,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The usable replacement for a text key, or undefined (absent, not a text, or blank). */
+/** The usable replacement for a text key, or undefined (absent, not a text, or empty). */
 function replacementFor(override: OverrideRecord, key: string): string | undefined {
   const name = OVERRIDE_KEY_PREFIX + key;
   const value = Object.hasOwn(override, name) ? override[name] : undefined;
-  return typeof value === 'string' && value.trim() !== '' ? sanitizeMarkup(value) : undefined;
+  return typeof value === 'string' && value !== '' ? sanitizeMarkup(value) : undefined;
 }
 
 function walk(node: Record<string, unknown>, override: OverrideRecord): void {
@@ -31,7 +31,7 @@ function walk(node: Record<string, unknown>, override: OverrideRecord): void {
 
 /**
  * Replaces, in place, every text of `map` (depth first, tables and top-level
- * texts alike) whose key has a non-blank value in `override`. Keys are matched
+ * texts alike) whose key has a non-empty text in `override`. Keys are matched
  * without regard to the table; the replacement is sanitised first, since
  * override files come from the install folder. Texts without an override keep
  * their current value, including indirections of the proxied tables.

@@ -259,7 +259,9 @@ const INDIRECTIONS: Array<[string, string]> = [
   ['ID_T48_1073', 'putInPatchTip'],
 ];
 
-const SPACED_TWO = words('confirm cancel retry tj add save pause continue login return delete change quality');
+const SPACED_TWO = words(
+  'confirm cancel retry tj add save pause continue login return delete change quality _vwz_confirm _vwz_cancel',
+);
 const SPACED_FOUR = ['installGame', 'gameHome'];
 const FIELDS = words('status action gameName game version count depsTxt pname dir zipFile cacheDir err3');
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyOverrides, createLanguageMap, toPlainTextMap, uiText } from './index';
+import { createProxiedTable } from './proxy';
 
 describe('proxied tables', () => {
   it('read a missing key as the empty text and an indirection as the current UI_TXT text', () => {
@@ -11,6 +12,30 @@ describe('proxied tables', () => {
     map.UI_TXT.STATUS_LAUNCHING = '正在启动';
     expect(map.STATUS_TEXT_MAP['2.2']).toBe('正在启动');
     expect(`${map.ClientRepairTextMap}`).toBe('[object Object]');
+  });
+
+  it.each([
+    ['a key without entry', 'missing', ''],
+    ['an empty entry', 'empty', ''],
+    ['a plain text', 'plain', '完成'],
+    ['an indirection', 'link', '网络检测'],
+    ['an indirection with a further dot', 'dotted', '网络检测'],
+    ['an indirection to a key UI_TXT lacks', 'dangling', ''],
+    ['a text that only looks like an indirection', 'lookalike', 'UI_TXTnetDiagnose'],
+  ])('read %s', (_, key, text) => {
+    const uiTxt = { netDiagnose: '网络检测' };
+    const table = createProxiedTable(
+      {
+        empty: '',
+        plain: '完成',
+        link: 'UI_TXT.netDiagnose',
+        dotted: 'UI_TXT.netDiagnose.title',
+        dangling: 'UI_TXT.launch',
+        lookalike: 'UI_TXTnetDiagnose',
+      },
+      () => uiTxt,
+    );
+    expect(table[key]).toBe(text);
   });
 
   it('follow the UI_TXT of their own map only', () => {
@@ -37,12 +62,11 @@ describe('applyOverrides', () => {
     expect(map.UI_TXT.confirm).toBe('OK');
   });
 
-  it('ignores empty, blank and non-text values and keys that name no text', () => {
+  it('ignores empty and non-text values and keys that name no text', () => {
     const map = createLanguageMap();
     const before = toPlainTextMap(map);
     applyOverrides(map, {
       UI_confirm: '',
-      UI_cancel: '   ',
       UI_retry: 5,
       UI_gotIt: null,
       UI_noSuchKey: 'x',
@@ -51,6 +75,17 @@ describe('applyOverrides', () => {
       ['UI___proto__']: 'x',
     });
     expect(toPlainTextMap(map)).toEqual(before);
+  });
+
+  it.each([
+    ['a blank text', '   ', '   '],
+    ['a single space', ' ', ' '],
+    ['padded text', ' 取消 ', ' 取消 '],
+    ['the empty text', '', '取 消'],
+  ])('takes any non-empty text as the replacement: %s', (_, value, shown) => {
+    const map = createLanguageMap();
+    applyOverrides(map, { UI_cancel: value });
+    expect(map.UI_TXT.cancel).toBe(shown);
   });
 
   it('sanitises override values and reaches the top-level texts', () => {

@@ -164,6 +164,16 @@ describe('getGameName', () => {
   });
 });
 
+describe('getLanguagesList', () => {
+  it('names the fixed languages in their order', () => {
+    const { languages } = start();
+    expect(Object.entries(languages.getLanguagesList())).toEqual([
+      ['zhCN', '简体中文'],
+      ['enUS', 'English'],
+    ]);
+  });
+});
+
 describe('module instance', () => {
   it('holds the built-in texts before start and works on the shared map after it', async () => {
     vi.resetModules();

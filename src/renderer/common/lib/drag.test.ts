@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DisplayInfo, Rect } from '../../../common/contract/window';
 import { createWindowDrag, type DragHost } from './drag';
 import type { MouseHook } from './mouseHook';
@@ -46,7 +46,7 @@ function rig(displays: DisplayInfo[], bounds: Rect = { x: 200, y: 100, width: 16
     document.dispatchEvent(new MouseEvent('mousedown', { clientX: x, clientY: y, bubbles: true }));
   const move = (X: number, Y: number) => hook.drag.forEach((f) => f(X, Y));
   const release = () => hook.release.forEach((f) => f());
-  return { drag, calls, win, press, move, release, setBusy: (b: boolean) => busy(b) };
+  return { drag, hook, calls, win, press, move, release, setBusy: (b: boolean) => busy(b) };
 }
 
 describe('window dragging', () => {
@@ -114,6 +114,20 @@ describe('window dragging', () => {
     r.move(600, 400);
     r.release();
     expect(r.calls.length).toBe(before);
+  });
+});
+
+describe('$destory', () => {
+  it('drops the press listener, clears dragging, destroys the hook and removes itself', () => {
+    const r = rig([display(0, 0, 1920, 1080, 1)]);
+    r.drag([0, 0, 1600, 30], [1600, 720]);
+    r.press(100, 10);
+    r.move(600, 400);
+    const removed = vi.spyOn(document, 'removeEventListener');
+    r.drag.$destory();
+    expect(removed).toHaveBeenCalledWith('mousedown', expect.any(Function), true);
+    expect([r.drag.dragging, r.hook.destroyed, '$destory' in r.drag]).toEqual([false, true, false]);
+    removed.mockRestore();
   });
 });
 

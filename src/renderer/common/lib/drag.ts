@@ -134,6 +134,7 @@ export function createWindowDrag(host: DragHost): WindowDrag {
     drag.$stop();
     drag.$mouse?.destroy();
     drag.$mouse = null;
+    delete (drag as Partial<WindowDrag>).$destory;
   };
 
   host.onBusy((busy) => {
