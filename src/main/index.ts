@@ -37,6 +37,7 @@ async function main() {
   // The native modules load in every process, a second start included, before the lock.
   const stateDir = path.join(root, 'cache');
   const gameUpdater = loadNative('GameUpdater', appPath, { stateDir });
+  settings.prepareDefaults(gameUpdater);
   loadGameInstaller(appPath);
   registerUtilService();
   loadNative('CUtil', appPath, { stateDir });

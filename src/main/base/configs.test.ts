@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { APP_CONFIG, getGameConfig, getGameUrls, initAppConfigs, registerGameAdapter } from './configs';
+import { Products } from '../../common/products';
+import { APP_CONFIG, WardelConfig, getGameConfig, getGameUrls, initAppConfigs, registerGameAdapter } from './configs';
 import { setDeploy } from './deploy';
 
 describe('configuration', () => {
@@ -10,6 +11,7 @@ describe('configuration', () => {
       gatherHosts: ['https://gather.test/', 'http://gather.inner/'],
       referer: 'http://login.test/',
       filterUrls: ['*://*.static.test/*'],
+      wardel: { T48: { product: 'ab12', productNumber: 'XY00000000000001' } },
     });
     const config = initAppConfigs({ name: '镜渊手游', version: '3.0.3801' });
     expect(config).toBe(APP_CONFIG);
@@ -27,6 +29,8 @@ describe('configuration', () => {
     });
     expect('SKIP_UPDATER' in APP_CONFIG).toBe(false);
     expect(JSON.stringify(APP_CONFIG)).not.toContain('GATHER_SALT');
+    expect(WardelConfig.T48).toEqual({ product: 'ab12', productNumber: 'XY00000000000001' });
+    expect(Products.T48.keywardWardelCfg).toBe(WardelConfig.T48);
     expect(getGameUrls().T48).toMatchObject({
       PatcherUrl: 'https://dl.test/pc_orbin/patcher',
       PatcherVersionUrl: 'https://dl.test/pc_orbin/version/win_velmora_version.json',

@@ -25,6 +25,9 @@ export interface AppConfig extends Partial<AppConfigJson> {
   [key: string]: unknown;
 }
 
+/** The login captcha's credentials per product key; deployment values only. */
+export const WardelConfig: Record<string, Record<string, string>> = {};
+
 /** One object for the whole run: empty until `initAppConfigs` fills it. */
 export const APP_CONFIG: AppConfig = {};
 
@@ -60,7 +63,8 @@ export function initAppConfigs(manifest: Manifest): AppConfig {
     _name: manifest.name,
   });
   const deploy = getDeploy();
-  configureProducts(deploy.products, deploy.wardel);
+  Object.assign(WardelConfig, deploy.wardel ?? {});
+  configureProducts(deploy.products, WardelConfig);
   return APP_CONFIG;
 }
 

@@ -61,10 +61,21 @@ function withParams(address: string, params?: HttpOptions['params']): string {
 
 function decode(res: http.IncomingMessage): Readable {
   const enc = String(res.headers['content-encoding'] ?? '').toLowerCase();
-  if (enc === 'gzip' || enc === 'x-gzip') return res.pipe(zlib.createGunzip());
-  if (enc === 'deflate') return res.pipe(zlib.createInflate());
-  if (enc === 'br') return res.pipe(zlib.createBrotliDecompress());
-  return res;
+  const decoder =
+    enc === 'gzip' || enc === 'x-gzip'
+      ? zlib.createGunzip()
+      : enc === 'deflate'
+        ? zlib.createInflate()
+        : enc === 'br'
+          ? zlib.createBrotliDecompress()
+          : undefined;
+  if (!decoder) return res;
+  // A piped source that breaks off neither ends nor fails the decoder, whose
+  // reader would wait for ever: fail it with the answer.
+  res.on('close', () => {
+    if (!res.complete) decoder.destroy(new HttpError('response ended early', res.statusCode, undefined, 'ECONNRESET'));
+  });
+  return res.pipe(decoder);
 }
 
 async function readAll(stream: Readable): Promise<Buffer> {

@@ -1,7 +1,28 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { getInstallRoot, getSwitchValues } from './env';
-import { fixSearchPath, shouldDisableGpu } from './init';
+import { describe, expect, it, vi } from 'vitest';
+import { APP_CONFIG } from './configs';
+import { env, getInstallRoot, getSwitchValues } from './env';
+import { fixSearchPath, initMainEnv, shouldDisableGpu } from './init';
+
+/** What the main environment's steps saw when they ran, in their order. */
+const steps = vi.hoisted(() => [] as string[]);
+vi.mock('./telemetry', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./telemetry')>()),
+  initTelemetry: (key: string) => {
+    steps.push(`telemetry ${key} ${APP_CONFIG.version ?? 'no version'}`);
+  },
+  track: async (event: string) => {
+    steps.push(`track ${event}`);
+  },
+}));
+vi.mock('./errorHandler', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./errorHandler')>()),
+  installErrorCatcher: () => {
+    steps.push(`catcher ${APP_CONFIG.version ?? 'no version'}`);
+  },
+}));
 
 describe('switches', () => {
   it('reads names, values and the text between the first two "="', () => {
@@ -53,5 +74,14 @@ describe('search path', () => {
     ['C:\\Windows\\System32\\Wbem', 'C:\\Windows\\System32\\Wbem;C:\\Windows\\System32'],
   ])('%s', (given, fixed) => {
     expect(fixSearchPath(given)).toBe(fixed);
+  });
+});
+
+describe('main environment', () => {
+  it('loads settings, sets the ids, installs the catcher, fills APP_CONFIG, then starts the telemetry', () => {
+    env.cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-init-'));
+    initMainEnv({ GetClientKey: () => 'key-1', GetMacStr: () => 'AA-BB' }, { name: 'Orbin', version: '3.0.3801' });
+    expect(env.record.CLIENT_ID).toBe('key-1');
+    expect(steps).toEqual(['catcher no version', 'telemetry key-1 3.0.3801', 'track OrbinBootup']);
   });
 });

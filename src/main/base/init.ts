@@ -76,7 +76,6 @@ export function initMainEnv(identity: SettingsIdentity, manifest: Manifest) {
     log,
     error: logError,
   });
-  initTelemetry(String(live.id ?? ''));
   env.record.CLIENT_ID = String(live.id ?? '');
   env.record.USER_ID = String(live.loginOpt?.savedList?.[0] ?? '');
   installErrorCatcher({
@@ -85,6 +84,8 @@ export function initMainEnv(identity: SettingsIdentity, manifest: Manifest) {
     report: reportHostError,
   });
   initAppConfigs(manifest);
+  // The telemetry starts with the client key once APP_CONFIG holds the version.
+  initTelemetry(String(live.id ?? ''));
   track('OrbinBootup');
   log(`App starting... [${APP_CONFIG.version}]`, live.isInner);
 }
@@ -92,7 +93,7 @@ export function initMainEnv(identity: SettingsIdentity, manifest: Manifest) {
 /**
  * Sets the application's name, user agent and user model id. The page engine
  * already runs by now (the boot window started it), so its switches are set
- * where it is launched; site isolation stays on.
+ * where it is launched (the scRGB colour profile); site isolation stays on.
  */
 export function applyAppIdentity() {
   env.appName = String(APP_CONFIG.name ?? '');

@@ -103,10 +103,27 @@ describe('loading', () => {
     expect(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).toBe(text);
   });
 
+  it('uses the defaults computed while the host loads, asking the native module once', () => {
+    const dir = tmp();
+    const calls: string[] = [];
+    const counting = {
+      GetClientKey: () => (calls.push('key'), 'early-key'),
+      GetMacStr: () => (calls.push('mac'), 'EE-FF'),
+    };
+    const store = createSettingsStore();
+    store.prepareDefaults(counting);
+    expect(calls).toEqual(['key', 'mac']);
+    const [live] = store.initSettings({ dir, identity: counting, productQuitAfterLaunched: true });
+    expect(calls).toEqual(['key', 'mac']);
+    expect(live).toMatchObject({ id: 'early-key', mac: 'EE-FF', quitAfterLaunched: true });
+    expect('quitAfterLaunched' in readJson(dir)).toBe(false);
+  });
+
   it("takes the product's quitAfterLaunched when the file lacks it", () => {
     const dir = tmp();
     const [live] = createSettingsStore().initSettings({ dir, identity, productQuitAfterLaunched: true });
     expect(live.quitAfterLaunched).toBe(true);
+    expect(Object.keys(live)).toEqual(['id', 'mac', 'installOpt', 'loginOpt', 'quitAfterLaunched', 'language']);
   });
 
   it.each([
@@ -122,6 +139,16 @@ describe('loading', () => {
     expect(live.id).toBe('key-1');
     expect(fs.readFileSync(path.join(dir, 'settings.json.bad'), 'utf8')).toBe(text);
     expect(readJson(dir).id).toBe('key-1');
+    expect(logs.some((l) => l[0] === '[BadSettingFileFormat]')).toBe(true);
+  });
+
+  it('a settings.json that exists but cannot be read is logged and is no first run', () => {
+    const dir = tmp();
+    fs.mkdirSync(path.join(dir, 'settings.json'));
+    const logs: unknown[][] = [];
+    const [live, first] = createSettingsStore().initSettings({ dir, identity, log: (...v) => logs.push(v) });
+    expect(first).toBe(false);
+    expect(live.id).toBe('key-1');
     expect(logs.some((l) => l[0] === '[BadSettingFileFormat]')).toBe(true);
   });
 });

@@ -25,6 +25,8 @@ export function computeDefaults(identity: SettingsIdentity): SettingsRecord {
     mac: identity.GetMacStr(),
     installOpt: { uploadSpeed: 10, downloadSpeed: 10000 },
     loginOpt: { scheme: 0, autoLogin: true, saveAccount: true },
+    // Absent (never written) unless the prime product gives one; it keeps its place before `language`.
+    quitAfterLaunched: undefined,
     language: DEFAULT_LANG,
   };
 }
@@ -78,6 +80,8 @@ export function createSettingsStore() {
   let chain: Promise<void> = Promise.resolve();
   let pending = 0;
   let logError: (...values: unknown[]) => void = () => {};
+  /** The defaults computed while the host loads, before the single-instance test. */
+  let prepared: SettingsRecord | undefined;
 
   const serialise = () => JSON.stringify(live, null, 2);
 
@@ -95,28 +99,36 @@ export function createSettingsStore() {
   }
 
   return {
+    /** Computes the defaults now (one call each of GetClientKey and GetMacStr); `initSettings` uses them. */
+    prepareDefaults(identity: SettingsIdentity): void {
+      prepared = computeDefaults(identity);
+    },
     /** Loads or creates the file: answers [live record, first run]. */
     initSettings(options: SettingsOptions): [SettingsRecord, boolean] {
       const log = options.log ?? (() => {});
       logError = options.error ?? (() => {});
       file = path.join(options.dir, 'settings.json');
-      const defaults = computeDefaults(options.identity);
+      const defaults = prepared ? cloneData(prepared) : computeDefaults(options.identity);
       let loaded: SettingsRecord;
       let firstRun = false;
       let rewrite = false;
       let text: string | undefined;
+      // A file that exists but cannot be read counts as a bad file, not as a first run.
+      let readError: unknown;
       try {
         text = fs.readFileSync(file, 'utf8');
-      } catch {
+      } catch (err) {
         text = undefined;
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') readError = err;
       }
-      if (text === undefined) {
+      if (text === undefined && readError === undefined) {
         loaded = cloneData(defaults);
         firstRun = true;
         rewrite = true;
       } else {
         try {
-          const parsed = JSON.parse(text);
+          if (readError !== undefined) throw readError;
+          const parsed = JSON.parse(text ?? '');
           if (!isPlainRecord(parsed)) throw new SyntaxError('settings.json does not hold a record');
           loaded = parsed;
           if (!loaded.id || !loaded.mac) {

@@ -117,13 +117,14 @@ describe('web requests and downloads', () => {
   });
 
   it.each([
-    ['a failed status', (p: string) => sb.control.fail(p, 404, 1)],
-    ['a body cut short', (p: string) => sb.control.cut(p, 1000, 1)],
-  ])('%s leaves the target as it was', async (_name, fault) => {
+    ['a failed status', '/plain', (p: string) => sb.control.fail(p, 404, 1)],
+    ['a body cut short', '/plain', (p: string) => sb.control.cut(p, 1000, 1)],
+    ['a gzip body cut short', '/file', (p: string) => sb.control.cut(p, 40, 1)],
+  ])('%s (%s) leaves the target as it was', async (_name, route, fault) => {
     const file = path.join(dir, 'keep.bin');
     fs.writeFileSync(file, 'old');
-    fault('/plain');
-    await expect(downloadAndSave(`${sb.baseUrl}plain`, file)).rejects.toThrow();
+    fault(route);
+    await expect(downloadAndSave(`${sb.baseUrl}${route.slice(1)}`, file)).rejects.toThrow();
     expect(fs.readFileSync(file, 'utf8')).toBe('old');
   });
 

@@ -472,7 +472,6 @@ export function createRealShell(router: RequestRouter): Shell | null {
     userAgent: String(getAppConfigJson().userAgent ?? ''),
     gpuDisabled: env.gpuDisabled,
     crashDir: appName ? startCrashCollection(crashFolder(appName)) : undefined,
-    extraSwitches: ['force-color-profile=scrgb'],
     trustedOrigins: [APP_ORIGIN],
     router,
     dialogAnswers: deploy.dialogAnswers ?? {},

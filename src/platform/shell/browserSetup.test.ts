@@ -54,6 +54,7 @@ describe('browserArgs', () => {
         '--no-default-browser-check',
         '--hide-crash-restore-bubble',
         '--test-type',
+        '--force-color-profile=scrgb',
       ]),
     );
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);

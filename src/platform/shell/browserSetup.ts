@@ -121,6 +121,8 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   if (options.isRoot) args.push('--no-sandbox');
   if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
   if (options.gpuDisabled) args.push('--disable-gpu');
+  // The launcher's pages are drawn in the scRGB colour profile.
+  args.push('--force-color-profile=scrgb');
   if (options.crashDir) args.push(`--crash-dumps-dir=${options.crashDir}`);
   for (const sw of options.extra ?? []) {
     const name = sw.replace(/^--/, '').split('=')[0];
