@@ -14,7 +14,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { lineReader, type Command, type Report } from './installer/protocol';
-import type { SessionStatus } from './installer/session';
+import { idleStatus, type SessionStatus } from './installer/session';
 import { STATE } from './installer/states';
 
 /** What the module needs of a started installer program. */
@@ -56,16 +56,7 @@ interface Job {
   exit: Promise<void>;
 }
 
-const blank = (state: number = STATE.INITIAL, err = ''): SessionStatus => ({
-  downloadSpeed: 0,
-  uploadSpeed: 0,
-  totalKB: 0,
-  completePercent: 0,
-  done: false,
-  state,
-  verify: 0,
-  err,
-});
+const blank = idleStatus;
 
 /**
  * Runs the program with an argument list, never through a shell. A script

@@ -7,7 +7,7 @@
  */
 import type { Readable, Writable } from 'node:stream';
 import { JOB_MODES, lineReader, type Command, type Report, type StartCommand } from './protocol';
-import { createSession, type Session, type SessionStatus } from './session';
+import { createSession, idleStatus, type Session, type SessionStatus } from './session';
 import { STATE } from './states';
 
 const STATUS_EVERY_MS = 250;
@@ -38,16 +38,7 @@ export function serve(input: Readable, output: Writable, options: ServeOptions =
 
     function start(cmd: StartCommand) {
       const fail = (state: number, err: string) => {
-        sendStatus({
-          downloadSpeed: 0,
-          uploadSpeed: 0,
-          totalKB: 0,
-          completePercent: 0,
-          done: false,
-          state,
-          verify: 0,
-          err,
-        });
+        sendStatus(idleStatus(state, err));
         finish(2);
       };
       if (!Number.isInteger(cmd.pid) || cmd.pid <= 0) return fail(STATE.ARGS_ERROR, `bad job id ${cmd.pid}`);

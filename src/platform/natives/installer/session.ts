@@ -31,6 +31,18 @@ export interface SessionStatus {
   err: string;
 }
 
+/** The status of a job that is not (or no longer) transferring. */
+export const idleStatus = (state: number = STATE.INITIAL, err = ''): SessionStatus => ({
+  downloadSpeed: 0,
+  uploadSpeed: 0,
+  totalKB: 0,
+  completePercent: 0,
+  done: false,
+  state,
+  verify: 0,
+  err,
+});
+
 export interface SessionOptions {
   pid: number;
   torrent: string;
