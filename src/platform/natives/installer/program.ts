@@ -7,15 +7,16 @@
  */
 import type { Readable, Writable } from 'node:stream';
 import { JOB_MODES, lineReader, type Command, type Report, type StartCommand } from './protocol';
-import { createSession, idleStatus, type Session, type SessionStatus } from './session';
+import { createSession, idleStatus, type OpenPart, type Session, type SessionStatus } from './session';
 import { STATE } from './states';
 
 const STATUS_EVERY_MS = 250;
 
 export interface ServeOptions {
-  /** Overrides of the session's retry timing (tests). */
+  /** Overrides of the session's retry timing and its disk (tests). */
   retryDelayMs?: number;
   timeoutMs?: number;
+  openPart?: OpenPart;
 }
 
 /** Serves one job over `input`/`output`; resolves with the exit code once the job has ended. */
@@ -53,6 +54,7 @@ export function serve(input: Readable, output: Writable, options: ServeOptions =
         ca: cmd.ca,
         retryDelayMs: options.retryDelayMs,
         timeoutMs: options.timeoutMs,
+        openPart: options.openPart,
         onState: sendStatus,
         log: (...values) => send({ type: 'log', values: values.map((v) => (v instanceof Error ? v.message : v)) }),
       });
@@ -90,6 +92,16 @@ export function serve(input: Readable, output: Writable, options: ServeOptions =
 export function main(): void {
   process.stdout.on('error', () => {});
   process.stdin.on('error', () => {});
+  // A fault nothing caught still ends the program with its reason on the error output,
+  // the last line for the launcher to show.
+  const fail = (err: unknown) => {
+    const e = err instanceof Error ? err : new Error(String(err));
+    process.stderr.write(`${e.stack ?? ''}\ninstaller program failed: ${e.message.replace(/\s+/g, ' ')}\n`, () =>
+      process.exit(1),
+    );
+  };
+  process.on('uncaughtException', fail);
+  process.on('unhandledRejection', fail);
   serve(process.stdin, process.stdout).then((code) => {
     process.stdout.write('', () => process.exit(code));
   });
