@@ -270,7 +270,8 @@ describe('download session on a failing disk, a short server file and planted li
       const start = m ? Number(m[1]) : 0;
       if (start >= data.length) {
         res.writeHead(416, { 'content-range': `bytes */${data.length}` });
-        return res.end();
+        res.end();
+        return;
       }
       const body = data.subarray(start);
       const headers: Record<string, string | number> = withLength ? { 'content-length': body.length } : {};
