@@ -28,6 +28,7 @@ import { ipc } from './ipc';
 import { error as logError, log, logWriter } from './logger';
 import { openBootWindowIn } from './boot';
 import { openLoginWindowIn } from './login';
+import { pageRemovableFolder } from '../api/shell';
 
 export type MainWindowHandle = ShellWindow;
 
@@ -54,6 +55,8 @@ export interface HubDeps {
   writePageLog(level: PageLogLevel, values: unknown[]): void;
   /** How long a page may take to take a notification before it counts as hung. */
   hungBoundMs?: number;
+  /** The folder a page may move to the recycle bin (the guards of removal); null, or absent, refuses. */
+  trashTarget?: (target: string) => Promise<string | null>;
 }
 
 /** Names of the pages in the app folder. */
@@ -302,7 +305,10 @@ export function createWindowHub(deps: HubDeps) {
     });
     handle('OpenItem', async (req) => !!(await getShell()?.desktop.openPath(String(req?.path ?? ''))));
     handle('OpenExternal', async (req) => !!(await getShell()?.desktop.openExternal(String(req?.url ?? ''))));
-    handle('MoveItemToTrash', async (req) => !!(await getShell()?.desktop.moveItemToTrash(String(req?.path ?? ''))));
+    handle('MoveItemToTrash', async (req) => {
+      const target = (await deps.trashTarget?.(String(req?.path ?? ''))) ?? null;
+      return !!target && !!(await getShell()?.desktop.moveItemToTrash(target));
+    });
   }
 
   function registerWindowOperations() {
@@ -497,6 +503,7 @@ const hub = createWindowHub({
   log,
   error: logError,
   writePageLog: (level, values) => logWriter.write(level, RENDERER_THREAD, values),
+  trashTarget: (target) => pageRemovableFolder(target, '[MoveItemToTrash]'),
 });
 
 export const openBootWindow = (): Promise<void> => hub.openBootWindow();
