@@ -16,6 +16,7 @@ import type { SettingsRecord } from '../../common/contract';
 import { FILE_CACHE_MILLS, GET_CACHE_MILLS } from '../../common/envConstants';
 import { DEFAULT_LANG, FIXED_LANGUAGES } from '../../common/langs';
 import { Products } from '../../common/products';
+import { createAutoStart, type AutoStartEntry } from '../../platform/shell/autoStart';
 import { env } from './env';
 import { httpRequest, type HttpOptions } from './http';
 import { error as logError, log as logInfo } from './logger';
@@ -431,9 +432,27 @@ export function getIPAddress(interfaces = os.networkInterfaces()): string {
   return 'error';
 }
 
-/** Start-at-login registration; the desktop layer supplies it. */
-let autoStart: (flag: boolean) => void = (flag) => log('[setAutoStart]', flag);
-export function setAutoStartHandler(fn: (flag: boolean) => void): void {
+/** The program that starts this installation: the start script the build lays out in the install root. */
+export const launcherProgram = (root = env.root, platform: NodeJS.Platform = process.platform) =>
+  path.join(root, platform === 'win32' ? 'orbin.cmd' : 'orbin');
+
+/** This installation's start-at-login entry, named after the application and its install root. */
+export function autoStartEntry(root = env.root): AutoStartEntry {
+  const name = env.appName || 'Orbin';
+  const id = `${name.replace(/[^A-Za-z0-9._-]/g, '') || 'Orbin'}-${crypto.createHash('sha256').update(path.resolve(root)).digest('hex').slice(0, 10)}`;
+  return { id, name, program: launcherProgram(root) };
+}
+
+const loginStart = createAutoStart();
+
+/** Registers this installation to start at login, or removes the registration. */
+let autoStart: (flag: boolean) => Promise<void> = async (flag) => {
+  const entry = autoStartEntry();
+  if (flag && !fs.existsSync(entry.program)) throw new Error(`start program missing: ${entry.program}`);
+  await loginStart.set(flag, entry);
+  log('[setAutoStart]', flag, entry.id);
+};
+export function setAutoStartHandler(fn: (flag: boolean) => Promise<void>): void {
   autoStart = fn;
 }
 export const setAutoStart = (flag = false) => autoStart(flag);

@@ -95,7 +95,7 @@ export interface AdapterDeps {
   verifyPatcher: (archive: Buffer, signature: string | undefined) => boolean;
   delay: (seconds: number) => Promise<void>;
   errorText: (key: string) => string;
-  setAutoStart: (flag: boolean) => void;
+  setAutoStart: (flag: boolean) => Promise<void>;
   getLocale: () => string;
   setExits: (fn: () => unknown) => void;
   register: (ops: AdapterOperations) => void;
@@ -805,8 +805,14 @@ export function createT48Adapter(deps: AdapterDeps) {
       return names;
     },
 
-    AutoStart(): void {
-      deps.setAutoStart(deps.settings().autoOpen === true);
+    async AutoStart(): Promise<void> {
+      const flag = deps.settings().autoOpen === true;
+      try {
+        await deps.setAutoStart(flag);
+      } catch (err) {
+        error('[setAutoStart]', flag, err);
+        throw err;
+      }
     },
 
     GetSettings: () => cloneData(deps.settings()),
