@@ -154,6 +154,29 @@ describe('download session', () => {
     await expectInstalled(dir);
   });
 
+  it('holds a pause that comes while the part on disk is being looked at, before its transfer starts', async () => {
+    const dir = freshDir();
+    fs.mkdirSync(path.join(dir, 'game', 'data'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'game', 'data', 'b.bin' + PART_SUFFIX), crypto.randomBytes(600 * 1024));
+    sandbox.control.resetRequests();
+    const s: ReturnType<typeof session> = session(dir, {
+      onState: (st) => {
+        if (st.state === STATE.DOWNLOADING) setImmediate(() => s.pause());
+      },
+    });
+    const run = s.start();
+    await until(() => s.paused);
+    // The part on disk is counted once it is hashed; nothing comes over the network.
+    await new Promise((r) => setTimeout(r, 100));
+    const at = s.status().completePercent;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(fileRequests()).toEqual([]);
+    expect(s.status().completePercent).toBe(at);
+    s.resume();
+    await run;
+    await expectInstalled(dir);
+  });
+
   it('takes a new limit while running', async () => {
     const s = session(freshDir(), { download: 64 });
     expect(s.limits.download).toBe(64);

@@ -358,6 +358,10 @@ export function createSession(options: SessionOptions) {
 
   /** Streams the rest of `f` into its part file; answers whether any byte arrived. */
   async function transfer(f: Planned, from: number, hash: PartHash) {
+    // A pause or stop since the last gate (while the part was being looked at) holds from here:
+    // from now on it aborts this transfer through `current`.
+    if (stopped) throw new Stopped();
+    if (paused) throw new Error('paused');
     const controller = new AbortController();
     current = controller;
     let progressed = false;
