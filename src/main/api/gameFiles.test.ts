@@ -77,6 +77,17 @@ describe('home search', () => {
     expect(getSettings()['G1.Home']).toBe('/g/new');
     expect(applied).toEqual([['/g/new', false, false]]);
   });
+
+  it.each([
+    ['absent', {}],
+    ['empty', { dir: '' }],
+  ])('setHome with an %s folder forgets the saved one, so no later start applies it', async (_name, req) => {
+    const { game } = fakeGame(['/g/old']);
+    saveSettings({ 'G1.Home': '/g/old' });
+    expect(await setHome(game, req)).toEqual({ valid: false, isInner: false });
+    expect('G1.Home' in getSettings()).toBe(false);
+    expect(await initHome(game)).toEqual({ valid: false });
+  });
 });
 
 describe('game folder files', () => {

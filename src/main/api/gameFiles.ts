@@ -9,6 +9,7 @@ import path from 'node:path';
 import ini from 'ini';
 import { XMLBuilder, XMLParser, XMLValidator } from 'fast-xml-parser';
 import { UNSAFE_KEYS, isPlainRecord } from '../../common/merge';
+import { stripBom } from '../../common/text';
 import { climbsUp } from '../../platform/system/pathFlavour';
 import { env } from '../base/env';
 import { getErrorText } from '../base/language';
@@ -63,7 +64,8 @@ export async function initHome(game: HomeGame, buildInPath?: string): Promise<Ho
 }
 
 export async function setHome(game: HomeGame, { dir }: { dir?: string } = {}): Promise<HomeAnswer> {
-  saveSettings({ [homeKey(game.CODE)]: dir });
+  // No folder forgets the saved one (null removes the key), so the next start does not apply it again.
+  saveSettings({ [homeKey(game.CODE)]: dir || null });
   const answer = await game.SetHome(dir, false, false);
   const valid = dir ? await game.IsValidHome(dir) : false;
   log('Set Home:', dir);
@@ -78,7 +80,7 @@ export async function getVersion(folder: string | undefined, file: string, encod
     log('[getVersion Error]', folder, file);
     return '';
   }
-  const text = await fs.promises.readFile(full, encoding);
+  const text = stripBom(await fs.promises.readFile(full, encoding));
   return text.replace(/\r?\n/, '');
 }
 
@@ -332,7 +334,7 @@ export async function loadIni(
   const full = settingsPath(home, file);
   if (!fs.existsSync(full)) return [{}];
   const text = await readText(full, options.encoding ?? 'utf8');
-  const record = options.isXml ? parseXml(text) : (ini.parse(text) as Record<string, unknown>);
+  const record = options.isXml ? parseXml(text) : (ini.parse(stripBom(text)) as Record<string, unknown>);
   return [transObjectString(record), await calMd5(full), !!options.fromTemplate];
 }
 
@@ -389,7 +391,7 @@ export async function saveIni(
     if (options.isXml) {
       text = exists ? mergeXml(await readText(full), record) : json2Xml(record);
     } else if (options.merge && exists) {
-      const current = ini.parse(await readText(full)) as Record<string, unknown>;
+      const current = ini.parse(stripBom(await readText(full))) as Record<string, unknown>;
       text = ini.stringify(mergeKeepingTexts(current, record));
     } else {
       text = ini.stringify(record);

@@ -174,6 +174,7 @@ describe('network-mode file', () => {
       '[URL]\npackage_version=http://inner/v.json\n',
       { PackageVersionUrl: 'http://inner/v.json', PatcherVersionUrl: VERSION_DOC },
     ],
+    ['a byte-order mark', '\uFEFF[URL]\nforceRepair=1\n', { IsInner: true, ForceRepair: true }],
   ])('%s', async (_name, text, expected) => {
     if (text !== null) fs.writeFileSync(path.join(ROOT, 'T48_ORBIN.ini'), text);
     const a = createT48Adapter((await world()).deps);
@@ -489,6 +490,31 @@ describe('patcher upkeep', () => {
 });
 
 describe('versions and sizes', () => {
+  it.each([
+    ['the remote version document', 'doc'],
+    ['the patcher version file', 'patcher'],
+    ['the installed version file', 'installed'],
+  ])('%s may begin with a byte-order mark', async (_name, which) => {
+    const w = await world();
+    const bom = '\uFEFF';
+    const a = createT48Adapter(w.deps);
+    await a.IsInInner();
+    if (which === 'doc') {
+      w.remote.set(VERSION_DOC, bom + w.remote.get(VERSION_DOC));
+      expect(await a.GetVersionName('patch')).toBe('1.0.1');
+    } else if (which === 'patcher') {
+      const folder = path.join(tmp, 'p');
+      currentPatcher(folder);
+      fs.writeFileSync(path.join(folder, 'patcher_version.txt'), bom + '2.0');
+      await a.UpdatePatcher(folder);
+      expect(w.downloads).toEqual([]);
+    } else {
+      const home = gameRoot('g');
+      fs.writeFileSync(path.join(home, 'win_pkg_ver.txt'), bom + '1.0.5\r\n');
+      expect(await a.GetCurrentVersion(home)).toBe('1.0.5');
+    }
+  });
+
   it('names the patch version for updates and the base version otherwise', async () => {
     const a = createT48Adapter((await world()).deps);
     await a.IsInInner();

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HomeInfo, RepairRequest, ServerListEntry, SettingsRecord } from '../../../common/contract';
 import { cloneData, isPlainRecord } from '../../../common/merge';
+import { stripBom } from '../../../common/text';
 import {
   getVersion,
   initHome,
@@ -146,7 +147,7 @@ export function wholeSizeOf(text: string): { lines: string[]; first: string; siz
 export const isLeftover = (name: string) => name.endsWith('tmp') || name.endsWith('!mv');
 
 function parseVersionDoc(text: string): Record<string, unknown> {
-  const doc = JSON.parse(text);
+  const doc = JSON.parse(stripBom(text));
   return isPlainRecord(doc) && isPlainRecord(doc.pc) ? (doc.pc as Record<string, unknown>) : {};
 }
 
@@ -245,7 +246,7 @@ export function createT48Adapter(deps: AdapterDeps) {
       const localFile = path.join(folder, 'patcher_version.txt');
       try {
         log('[GetPatcherVersion] localUrl', localFile);
-        local = await fs.promises.readFile(localFile, 'utf8');
+        local = stripBom(await fs.promises.readFile(localFile, 'utf8'));
       } catch (err) {
         log('[GetPatcherVersion] local patcher_version read failed:', (err as Error).message);
       }
