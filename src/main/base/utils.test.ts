@@ -177,6 +177,110 @@ describe('web requests and downloads', () => {
   });
 });
 
+describe('downloads that cannot land and redirects', () => {
+  let sb: Sandbox;
+  let dir: string;
+  beforeAll(async () => {
+    sb = await startSandbox();
+    sb.route('GET', '/data', ({ send }) => send('payload'));
+    // /hop/N redirects to /hop/N-1 with the status of the query; /hop/0 goes to /data.
+    sb.route('*', '/hop/*', ({ send, rest, url, req }) => {
+      const n = Number(rest);
+      const status = Number(url.searchParams.get('s') ?? 302);
+      const next = n > 0 ? `/hop/${n - 1}?s=${status}` : '/seen';
+      send('', { status, headers: { location: next, 'x-method': req.method ?? '' } });
+    });
+    sb.route('*', '/seen', ({ send, req, body }) =>
+      send({ method: req.method, body: String(body ?? ''), auth: req.headers.authorization ?? null }),
+    );
+    sb.route('GET', '/loop-a', ({ send }) => send('', { status: 302, headers: { location: '/loop-b' } }));
+    sb.route('GET', '/loop-b', ({ send }) => send('', { status: 307, headers: { location: `${sb.baseUrl}loop-a` } }));
+    sb.route('GET', '/to-plain', ({ send }) =>
+      send('', { status: 301, headers: { location: 'http://downloads.example.com/file' } }),
+    );
+    sb.route('GET', '/to-file', ({ send }) => send('', { status: 302, headers: { location: 'file:///etc/passwd' } }));
+    sb.route('GET', '/nowhere', ({ send }) => send('', { status: 302 }));
+    dir = tmp();
+  });
+  afterAll(async () => {
+    await sb.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    [
+      'a folder in the place of the temporary file',
+      (file: string) => {
+        fs.mkdirSync(`${file}.tmp`, { recursive: true });
+        return () => fs.rmSync(`${file}.tmp`, { recursive: true });
+      },
+      /EISDIR/,
+    ],
+    [
+      'a file in the place of the folder',
+      (file: string) => {
+        fs.writeFileSync(path.dirname(file), 'x');
+        return () => fs.rmSync(path.dirname(file));
+      },
+      /ENOTDIR|EEXIST/,
+    ],
+  ])('%s fails the download, not the process', async (name, block, reason) => {
+    const file = path.join(dir, name.replace(/ /g, '-'), 'a.bin');
+    const unblock = block(file);
+    await expect(downloadAndSave(`${sb.baseUrl}data`, file)).rejects.toThrow(reason);
+    // The next download to the path is not held up by the failed one.
+    unblock();
+    await downloadAndSave(`${sb.baseUrl}data`, file);
+    expect(fs.readFileSync(file, 'utf8')).toBe('payload');
+  });
+
+  it('a failed download with discardTemp leaves no temporary file; without it the file stays', async () => {
+    const file = path.join(dir, 'gone.bin');
+    sb.control.cut('/data', 3, 2);
+    await expect(downloadAndSave(`${sb.baseUrl}data`, file, { discardTemp: true })).rejects.toThrow();
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    await expect(downloadAndSave(`${sb.baseUrl}data`, file)).rejects.toThrow();
+    expect(fs.existsSync(`${file}.tmp`)).toBe(true);
+  });
+
+  it.each([
+    [301, 1],
+    [302, 3],
+    [307, 5],
+    [308, 2],
+  ])('follows status %i over %i redirects', async (status, redirects) => {
+    expect(await request(`${sb.baseUrl}hop/${redirects - 1}?s=${status}`)).toMatchObject({ method: 'GET' });
+  });
+
+  it('downloads through redirects', async () => {
+    const file = path.join(dir, 'moved.bin');
+    sb.route('GET', '/moved', ({ send }) => send('', { status: 302, headers: { location: '/data' } }));
+    await downloadAndSave(`${sb.baseUrl}moved`, file);
+    expect(fs.readFileSync(file, 'utf8')).toBe('payload');
+  });
+
+  it('a POST turns into a GET after 303 and stays a POST with its body after 307', async () => {
+    expect(await request(`${sb.baseUrl}hop/0?s=303`, 'utf-8', { method: 'post', data: { a: 1 } })).toMatchObject({
+      method: 'GET',
+      body: '',
+    });
+    expect(await request(`${sb.baseUrl}hop/0?s=307`, 'utf-8', { method: 'post', data: { a: 1 } })).toMatchObject({
+      method: 'POST',
+      body: '{"a":1}',
+    });
+  });
+
+  it.each([
+    ['more than five redirects', 'hop/5', /more than 5 redirects/],
+    ['a loop', 'loop-a', /redirect loop/],
+    ['plain http to another machine', 'to-plain', /refused address: http:\/\/downloads\.example\.com/],
+    ['another scheme', 'to-file', /refused address: file:/],
+    ['no location', 'nowhere', /without a location/],
+  ])('fails on %s', async (_name, route, reason) => {
+    await expect(request(`${sb.baseUrl}${route}`)).rejects.toThrow(reason);
+  });
+});
+
 describe('TLS', () => {
   it('fails a peer whose certificate is not trusted, and trusts the extra authority', async () => {
     const tls = await makeTestCertificate();

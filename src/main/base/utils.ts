@@ -98,6 +98,8 @@ export const locks: Record<string, Promise<void>> = {};
 export interface DownloadOptions {
   headers?: Record<string, string>;
   timeout?: number;
+  /** Remove the temporary file when the download fails (by default it stays). */
+  discardTemp?: boolean;
 }
 
 /** Moves `<file>.tmp` onto `file`, trying up to 4 times a second apart. */
@@ -115,30 +117,49 @@ export async function rename(file: string, wait = delay): Promise<void> {
   throw last;
 }
 
+/** Opens `file` for writing (created or truncated); fails as a promise, never as a stream error. */
+function openWriteStream(file: string): Promise<fs.WriteStream> {
+  return new Promise((resolve, reject) => {
+    // Flushed to disk when it closes.
+    const out = fs.createWriteStream(file, { flags: 'w', flush: true } as Parameters<typeof fs.createWriteStream>[1]);
+    out.once('error', reject);
+    out.once('ready', () => {
+      out.removeListener('error', reject);
+      resolve(out);
+    });
+  });
+}
+
 async function downloadInner(address: string, file: string, options: DownloadOptions): Promise<void> {
   const url = randomizeUrl(address);
   log('download ' + url);
   const tmp = `${file}.tmp`;
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  // Opened (created or truncated) before the request; flushed to disk when it closes.
-  const out = fs.createWriteStream(tmp, { flags: 'w', flush: true } as Parameters<typeof fs.createWriteStream>[1]);
   try {
-    const headers = { 'Accept-Encoding': 'gzip', ...(options.headers ?? {}) };
-    const res = await httpRequest<Readable>(url, { headers, timeout: options.timeout, responseType: 'stream' });
-    log('[add gzip success] res.config.headers:', res.requestHeaders);
-    const expected = res.headers['content-encoding'] ? NaN : Number(res.headers['content-length']);
-    let received = 0;
-    res.data.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-    });
-    await pipeline(res.data, out);
-    if (Number.isFinite(expected) && received !== expected) {
-      throw new Error(`download incomplete: ${received} of ${expected} bytes`);
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    // Opened (created or truncated) before the request.
+    const out = await openWriteStream(tmp);
+    try {
+      const headers = { 'Accept-Encoding': 'gzip', ...(options.headers ?? {}) };
+      const res = await httpRequest<Readable>(url, { headers, timeout: options.timeout, responseType: 'stream' });
+      log('[add gzip success] res.config.headers:', res.requestHeaders);
+      const expected = res.headers['content-encoding'] ? NaN : Number(res.headers['content-length']);
+      let received = 0;
+      res.data.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+      });
+      await pipeline(res.data, out);
+      if (Number.isFinite(expected) && received !== expected) {
+        throw new Error(`download incomplete: ${received} of ${expected} bytes`);
+      }
+    } finally {
+      if (!out.closed) await new Promise<void>((resolve) => out.destroy().once('close', () => resolve()));
     }
-  } finally {
-    if (!out.closed) await new Promise<void>((resolve) => out.destroy().once('close', () => resolve()));
+    await rename(file);
+  } catch (err) {
+    // Inside the chain, so the next download to this path cannot have opened the file yet.
+    if (options.discardTemp) await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    throw err;
   }
-  await rename(file);
 }
 
 /** Downloads `address` to `file` by way of `<file>.tmp`; downloads to one path run one after another. */

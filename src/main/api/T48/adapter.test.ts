@@ -5,7 +5,8 @@ import path from 'node:path';
 import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { env } from '../../base/env';
-import { calMd5, unpackZip } from '../../base/utils';
+import { startSandbox } from '../../../../sandbox/server';
+import { calMd5, downloadAndSave, unpackZip } from '../../base/utils';
 import { createFakeSystem } from '../../../platform/system/fake';
 import { INSTALL_MARKER } from '../removeGuard';
 import { createT48Adapter, parseServerList, wholeSizeOf, type AdapterDeps } from './adapter';
@@ -463,6 +464,25 @@ describe('patcher upkeep', () => {
     expect(w.downloads).toHaveLength(downloads);
     expect(fs.readFileSync(path.join(folder, 'patcher_version.txt'), 'utf8')).toBe(after);
     expect(fs.readdirSync(folder).sort()).toEqual(['MirewindM_patcher.exe', 'patcher_version.txt']);
+  });
+
+  it('a failed archive download leaves the folder as it was', async () => {
+    const sb = await startSandbox();
+    try {
+      sb.route('GET', '/pc_orbin/patcher/*', ({ send }) => send(Buffer.alloc(4096, 1)));
+      sb.control.cut('/pc_orbin/patcher/MirewindM_patcher2.0.zip', 100, 1);
+      const site = `${sb.baseUrl}pc_orbin/patcher`;
+      const w = await world({ download: (address, file, options) => downloadAndSave(address, file, options) });
+      const a = createT48Adapter({ ...w.deps, urls: () => ({ ...w.deps.urls(), PatcherUrl: site }) });
+      const folder = path.join(tmp, 'p');
+      fs.mkdirSync(folder);
+      fs.writeFileSync(path.join(folder, 'patcher_version.txt'), '1.0');
+      await a.UpdatePatcher(folder);
+      expect(w.lines.some((l) => l.startsWith('ERROR [UpdatePatcher] download 2.0.zip failed:'))).toBe(true);
+      expect(fs.readdirSync(folder)).toEqual(['patcher_version.txt']);
+    } finally {
+      await sb.close();
+    }
   });
 
   it('unpacks nothing when the archive does not match its MD5 or signature', async () => {

@@ -89,7 +89,8 @@ export interface AdapterDeps {
   /** Program start: arguments verbatim, "-orbin" appended. */
   run: (program: string, args: string[], options: RunOptions) => Promise<unknown>;
   remoteText: (address: string, file: string, options?: { force?: boolean }) => Promise<string | [string, string]>;
-  download: (address: string, file: string) => Promise<void>;
+  /** Download by way of `<file>.tmp`; `discardTemp` removes that file when the download fails. */
+  download: (address: string, file: string, options?: { discardTemp?: boolean }) => Promise<void>;
   md5: (file: string) => Promise<string>;
   unzip: (zip: string, folder: string) => Promise<void>;
   /** Verifies the patcher archive when the deployment names a key; true without one. */
@@ -292,7 +293,10 @@ export function createT48Adapter(deps: AdapterDeps) {
       log('download start');
       const archive = path.join(folder, `${check.version}.zip`);
       try {
-        await deps.download(`${addr('PatcherUrl')}/MirewindM_patcher${check.version}.zip`, archive);
+        // A failed download leaves the folder as it was: no part of the archive stays behind.
+        await deps.download(`${addr('PatcherUrl')}/MirewindM_patcher${check.version}.zip`, archive, {
+          discardTemp: true,
+        });
       } catch (err) {
         error(`[UpdatePatcher] download ${check.version}.zip failed:`, (err as Error)?.message ?? err);
         return;
