@@ -19,8 +19,7 @@ const LINE_BREAKS: Record<string, string> = {
 };
 
 /** One physical line: breaks are written as escapes, so logged text cannot start a line of its own. */
-export const escapeLineBreaks = (text: string) =>
-  text.replace(/[\r\n\u000b\u000c\u0085\u2028\u2029]/g, (c) => LINE_BREAKS[c]);
+export const escapeLineBreaks = (text: string) => text.replace(/[\r\n\v\f\u0085\u2028\u2029]/g, (c) => LINE_BREAKS[c]);
 
 /** Values joined by blanks; records and errors in their printed form, on one line. */
 export function formatValues(values: unknown[]): string {
