@@ -191,4 +191,33 @@ describe('report channel', () => {
     await sendRaw([{ hello: { prefix: PREFIX, token } }, report]);
     await until(() => got.length === 1);
   });
+
+  it('a report whose characters fall across two reads arrives whole', async () => {
+    const u = make();
+    const got: ReportRecord[] = [];
+    u.SetCallback(
+      (r) => got.push(r),
+      () => {},
+      PREFIX,
+    );
+    await u.Ready();
+    const env = u.GetReportEnv(PREFIX);
+    const names = channelEnvNames(PREFIX);
+    const info = '正在下载游戏资源'.repeat(40);
+    const line = Buffer.from(
+      [{ hello: { prefix: PREFIX, token: env[names.token] } }, { msg: 'MSG_CB_REPORT', productId: 60, info }]
+        .map((r) => JSON.stringify(r))
+        .join('\n') + '\n',
+    );
+    const s = net.connect(env[names.address]);
+    s.setNoDelay(true);
+    await new Promise<void>((resolve) => s.once('connect', () => resolve()));
+    // Cut inside a three-byte character, and let each part arrive as a read of its own.
+    const cut = line.indexOf(Buffer.from('资')) + 1;
+    s.write(line.subarray(0, cut));
+    await new Promise((r) => setTimeout(r, 50));
+    s.end(line.subarray(cut));
+    await until(() => got.length === 1);
+    expect(got[0].info).toBe(info);
+  });
 });
