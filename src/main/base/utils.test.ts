@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import yazl from 'yazl';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { makeTestCertificate } from '../../../sandbox/tls';
 import { setExtraCA } from './http';
@@ -346,10 +346,22 @@ describe('runApplication', () => {
 });
 
 describe('unpackZip', () => {
-  const makeZip = (entries: [string, string][]) =>
+  const made: string[] = [];
+  afterEach(() => {
+    for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const tmp = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-utils-'));
+    made.push(dir);
+    return dir;
+  };
+  const makeZip = (entries: [string, string, number?][]) =>
     new Promise<string>((resolve) => {
       const zip = new yazl.ZipFile();
-      for (const [name, text] of entries) zip.addBuffer(Buffer.from(text), name);
+      for (const [name, text, mode] of entries) {
+        if (name.endsWith('/')) zip.addEmptyDirectory(name, mode ? { mode } : {});
+        else zip.addBuffer(Buffer.from(text), name, mode ? { mode } : {});
+      }
       const file = path.join(tmp(), 'a.zip');
       zip.outputStream.pipe(fs.createWriteStream(file)).on('close', () => resolve(file));
       zip.end();
@@ -376,5 +388,111 @@ describe('unpackZip', () => {
     const out = path.join(tmp(), 'inner');
     await expect(unpackZip(zipFile, out)).rejects.toThrow();
     expect(fs.existsSync(path.join(out, '..', 'x.t'))).toBe(false);
+  });
+
+  /** A folder holding an older patcher, to unpack over. */
+  const installed = () => {
+    const out = tmp();
+    fs.writeFileSync(path.join(out, 'patcher.exe'), 'old');
+    fs.writeFileSync(path.join(out, 'keep.txt'), 'mine');
+    return out;
+  };
+  const snapshot = (dir: string) =>
+    Object.fromEntries(
+      (fs.readdirSync(dir, { recursive: true }) as string[]).sort().map((rel) => {
+        const full = path.join(dir, rel);
+        return [rel, fs.statSync(full).isDirectory() ? '<dir>' : fs.readFileSync(full, 'utf8')];
+      }),
+    );
+  const besides = (dir: string) => fs.readdirSync(path.dirname(dir)).filter((n) => n.startsWith(path.basename(dir)));
+
+  it.each([
+    ['a program open to everyone', 'p.exe', 0o100777, 0o755],
+    ['a file writable by everyone', 'd.txt', 0o100666, 0o644],
+    ['a file writable by its group', 'g.txt', 0o100664, 0o644],
+    ['a folder open to everyone', 'sub/', 0o40777, 0o755],
+    ['a file without modes', 'n.txt', 0, 0o644],
+  ])('masks the modes of %s', async (_name, entry, mode, expected) => {
+    const out = tmp();
+    await unpackZip(await makeZip([[entry, 'x', mode]]), out);
+    expect(fs.statSync(path.join(out, entry)).mode & 0o777).toBe(expected);
+  });
+
+  it('replaces the files it carries, keeps the others, and leaves no work folder', async () => {
+    const out = installed();
+    await unpackZip(
+      await makeZip([
+        ['patcher.exe', 'new'],
+        ['lib/a.dll', 'A'],
+      ]),
+      out,
+    );
+    expect(snapshot(out)).toEqual({ 'keep.txt': 'mine', lib: '<dir>', 'lib/a.dll': 'A', 'patcher.exe': 'new' });
+    expect(besides(out)).toEqual([path.basename(out)]);
+  });
+
+  it.each([
+    [
+      'an entry that leaves the folder after good ones',
+      async () => {
+        const zipFile = await makeZip([
+          ['patcher.exe', 'new'],
+          ['ok.txt', 'A'],
+        ]);
+        const data = fs.readFileSync(zipFile);
+        fs.writeFileSync(zipFile, Buffer.from(data.toString('latin1').replaceAll('ok.txt', '../x.t'), 'latin1'));
+        return zipFile;
+      },
+      () => {},
+    ],
+    [
+      'a damaged archive',
+      async () => {
+        const zipFile = await makeZip([['patcher.exe', 'new'.repeat(1000)]]);
+        const data = fs.readFileSync(zipFile);
+        fs.writeFileSync(zipFile, data.subarray(0, data.length - 30));
+        return zipFile;
+      },
+      () => {},
+    ],
+    [
+      'a file where the folder holds a folder of that name',
+      () =>
+        makeZip([
+          ['patcher.exe', 'new'],
+          ['data', 'file'],
+        ]),
+      (out: string) => fs.mkdirSync(path.join(out, 'data')),
+    ],
+  ])('%s changes nothing', async (_name, archive, prepare) => {
+    const out = installed();
+    prepare(out);
+    const before = snapshot(out);
+    await expect(unpackZip(await archive(), out)).rejects.toThrow();
+    expect(snapshot(out)).toEqual(before);
+    expect(besides(out)).toEqual([path.basename(out)]);
+  });
+
+  it('a move that fails half-way is taken back', async () => {
+    const out = installed();
+    fs.mkdirSync(path.join(out, 'z'));
+    fs.writeFileSync(path.join(out, 'z', 'locked.txt'), 'old');
+    const before = snapshot(out);
+    const moves: string[] = [];
+    const move = async (from: string, to: string) => {
+      // The file a running program holds cannot be replaced.
+      if (to === path.join(out, 'z', 'locked.txt')) throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
+      moves.push(to);
+      await fs.promises.rename(from, to);
+    };
+    const zipFile = await makeZip([
+      ['patcher.exe', 'new'],
+      ['new/a.txt', 'A'],
+      ['z/locked.txt', 'new'],
+    ]);
+    await expect(unpackZip(zipFile, out, move)).rejects.toThrow('EBUSY');
+    expect(moves.length).toBeGreaterThan(0);
+    expect(snapshot(out)).toEqual(before);
+    expect(besides(out)).toEqual([path.basename(out)]);
   });
 });
