@@ -115,8 +115,8 @@ describe('process probes', () => {
 
 describe('report channel', () => {
   const PREFIX = 'MIREWIND_MOBILE_';
-
-  it('delivers each report of a program that holds the channel, and passes speed limits back', async () => {
+  /** An updater whose channel for PREFIX listens, and the reports it delivered. */
+  const listening = async () => {
     const u = make();
     const got: ReportRecord[] = [];
     u.SetCallback(
@@ -125,8 +125,11 @@ describe('report channel', () => {
       PREFIX,
     );
     await u.Ready();
-    const env = u.GetReportEnv(PREFIX);
-    const names = channelEnvNames(PREFIX);
+    return { u, got, env: u.GetReportEnv(PREFIX), names: channelEnvNames(PREFIX) };
+  };
+
+  it('delivers each report of a program that holds the channel, and passes speed limits back', async () => {
+    const { u, got, env, names } = await listening();
     expect(Buffer.byteLength(env[names.address])).toBeLessThan(108);
     const limits: number[] = [];
     const program = connectChannel({
@@ -193,16 +196,7 @@ describe('report channel', () => {
   });
 
   it('a report whose characters fall across two reads arrives whole', async () => {
-    const u = make();
-    const got: ReportRecord[] = [];
-    u.SetCallback(
-      (r) => got.push(r),
-      () => {},
-      PREFIX,
-    );
-    await u.Ready();
-    const env = u.GetReportEnv(PREFIX);
-    const names = channelEnvNames(PREFIX);
+    const { got, env, names } = await listening();
     const info = '正在下载游戏资源'.repeat(40);
     const line = Buffer.from(
       [{ hello: { prefix: PREFIX, token: env[names.token] } }, { msg: 'MSG_CB_REPORT', productId: 60, info }]
