@@ -14,7 +14,7 @@ import { getGameConfig, getInstalledGames } from '../base/configs';
 import { env } from '../base/env';
 import { handle } from '../base/handle';
 import { error as logError, log } from '../base/logger';
-import { getSettings, saveSettings } from '../base/settings';
+import { getSettings, saveSettingsWritten } from '../base/settings';
 import { getPrimeGame } from '../base/utils';
 import type { FeatureList } from './gameFiles';
 import { removableFolder, type RemovalContext } from './removeGuard';
@@ -263,9 +263,8 @@ export function registerShellService(service?: ShellService): void {
   const s = service ?? createShellService(hostDeps());
   handle('GetPrimeGame', () => getPrimeGame());
   handle('LoadSettings', () => cloneData(getSettings()));
-  handle('SaveSettings', (partial) => {
-    saveSettings(partial ?? {});
-  });
+  // Answered once the file is written, so a save that is lost on disk fails where the page can see it.
+  handle('SaveSettings', (partial) => saveSettingsWritten(partial ?? {}));
   handle('EncryptString', s.EncryptString);
   handle('DecryptString', s.DecryptString);
   handle('GetDiskFreeSpace', s.GetDiskFreeSpace);

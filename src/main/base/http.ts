@@ -1,12 +1,14 @@
 /**
  * The host's web client: time-outs, TLS verification with an optional extra
- * certificate authority, gzip, streamed bodies. Answers outside 200-299 fail.
+ * certificate authority, gzip, streamed bodies, redirects. Answers outside
+ * 200-299 fail.
  */
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
 import type { Readable } from 'node:stream';
+import { isHttpsOrLoopback } from '../../common/addresses';
 import { COMMON_TIMEOUT } from '../../common/envConstants';
 
 export type ResponseType = 'json' | 'text' | 'arraybuffer' | 'stream';
@@ -95,10 +97,55 @@ function parseBody(body: Buffer, type: ResponseType | undefined): unknown {
   }
 }
 
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Headers that must not follow a redirect to another origin. */
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+interface Attempt {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  payload?: Buffer;
+  /** Addresses already asked for, the first included. */
+  visited: string[];
+}
+
+/** The request that follows a redirect answer, or an error that ends the chain. */
+function nextAttempt(from: Attempt, status: number, location: string | undefined): Attempt | HttpError {
+  if (!location) return new HttpError(`redirect without a location (status ${status})`, status);
+  let url: URL;
+  try {
+    url = new URL(location, from.url);
+  } catch {
+    return new HttpError(`redirect to an invalid address: ${location}`, status);
+  }
+  // A redirect may lead to https anywhere, and to plain http only on this machine.
+  if (!isHttpsOrLoopback(url)) return new HttpError(`redirect to a refused address: ${url.protocol}//${url.host}`);
+  if (from.visited.includes(url.href)) return new HttpError(`redirect loop at ${url.href}`, status);
+  if (from.visited.length > MAX_REDIRECTS) return new HttpError(`more than ${MAX_REDIRECTS} redirects`, status);
+  // 303, and 301/302 after a POST as browsers do, go on as a GET without the body.
+  const asGet = status === 303 || ((status === 301 || status === 302) && from.method === 'POST');
+  const headers = { ...from.headers };
+  for (const name of Object.keys(headers)) {
+    const lower = name.toLowerCase();
+    if (url.origin !== from.url.origin && CREDENTIAL_HEADERS.has(lower)) delete headers[name];
+    if (asGet && (lower === 'content-length' || lower === 'content-type')) delete headers[name];
+  }
+  return {
+    url,
+    method: asGet && from.method !== 'HEAD' ? 'GET' : from.method,
+    headers,
+    payload: asGet ? undefined : from.payload,
+    visited: [...from.visited, url.href],
+  };
+}
+
 /**
- * Sends one request. A streamed answer (`responseType` "stream") is the
- * decoded body; the caller must consume it. Answers outside 200-299 raise an
- * HttpError carrying the body.
+ * Sends one request, following up to five redirects (to https, or to plain
+ * http on this machine; a loop fails). A streamed answer (`responseType`
+ * "stream") is the decoded body; the caller must consume it. Answers outside
+ * 200-299 raise an HttpError carrying the body.
  */
 export function httpRequest<T = unknown>(address: string, options: HttpOptions = {}): Promise<HttpResponse<T>> {
   return new Promise((resolve, reject) => {
@@ -126,54 +173,69 @@ export function httpRequest<T = unknown>(address: string, options: HttpOptions =
       }
       headers['Content-Length'] = String(payload.length);
     }
-    const mod = url.protocol === 'https:' ? https : http;
-    const req = mod.request(
-      url,
-      {
-        method: (options.method ?? 'GET').toUpperCase(),
-        headers,
-        agent: url.protocol === 'https:' ? agent : undefined,
-        signal: options.signal,
-      },
-      (res) => {
-        const status = res.statusCode ?? 0;
-        const body = decode(res);
-        const fail = (err: Error) => reject(err);
-        res.on('error', fail);
-        body.on('error', fail);
-        if (status < 200 || status > 299) {
+    const send = (attempt: Attempt) => {
+      const mod = attempt.url.protocol === 'https:' ? https : http;
+      const req = mod.request(
+        attempt.url,
+        {
+          method: attempt.method,
+          headers: attempt.headers,
+          agent: attempt.url.protocol === 'https:' ? agent : undefined,
+          signal: options.signal,
+        },
+        (res) => {
+          const status = res.statusCode ?? 0;
+          if (REDIRECT_STATUSES.has(status)) {
+            res.resume();
+            const next = nextAttempt(attempt, status, res.headers.location);
+            if (next instanceof HttpError) reject(next);
+            else send(next);
+            return;
+          }
+          const body = decode(res);
+          const fail = (err: Error) => reject(err);
+          res.on('error', fail);
+          body.on('error', fail);
+          if (status < 200 || status > 299) {
+            readAll(body)
+              .then((buf) => {
+                const data = parseBody(buf, 'json');
+                reject(new HttpError(`Request failed with status code ${status}`, status, data));
+              })
+              .catch(fail);
+            return;
+          }
+          if (options.responseType === 'stream') {
+            resolve({ status, headers: res.headers, data: body as T, requestHeaders: attempt.headers });
+            return;
+          }
           readAll(body)
             .then((buf) => {
-              const data = parseBody(buf, 'json');
-              reject(new HttpError(`Request failed with status code ${status}`, status, data));
+              if (!res.complete) throw new HttpError('response ended early', status, undefined, 'ECONNRESET');
+              resolve({
+                status,
+                headers: res.headers,
+                data: parseBody(buf, options.responseType) as T,
+                requestHeaders: attempt.headers,
+              });
             })
             .catch(fail);
-          return;
-        }
-        if (options.responseType === 'stream') {
-          resolve({ status, headers: res.headers, data: body as T, requestHeaders: headers });
-          return;
-        }
-        readAll(body)
-          .then((buf) => {
-            if (!res.complete) throw new HttpError('response ended early', status, undefined, 'ECONNRESET');
-            resolve({
-              status,
-              headers: res.headers,
-              data: parseBody(buf, options.responseType) as T,
-              requestHeaders: headers,
-            });
-          })
-          .catch(fail);
-      },
-    );
-    req.setTimeout(options.timeout ?? COMMON_TIMEOUT, () => {
-      req.destroy(
-        new HttpError(`timeout of ${options.timeout ?? COMMON_TIMEOUT}ms exceeded`, undefined, undefined, 'ETIMEDOUT'),
+        },
       );
-    });
-    req.on('error', (err) => reject(err));
-    if (payload) req.write(payload);
-    req.end();
+      req.setTimeout(options.timeout ?? COMMON_TIMEOUT, () => {
+        req.destroy(
+          new HttpError(
+            `timeout of ${options.timeout ?? COMMON_TIMEOUT}ms exceeded`,
+            undefined,
+            undefined,
+            'ETIMEDOUT',
+          ),
+        );
+      });
+      req.on('error', (err) => reject(err));
+      if (attempt.payload) req.write(attempt.payload);
+      req.end();
+    };
+    send({ url, method: (options.method ?? 'GET').toUpperCase(), headers, payload, visited: [url.href] });
   });
 }

@@ -13,7 +13,8 @@ import { readScriptHead } from '../system/processes';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
-import { lineReader, textLines, type Command, type Report } from './installer/protocol';
+import type { Command, Report } from './installer/protocol';
+import { lineReader, recordReader } from '../system/lines';
 import { idleStatus, type SessionStatus } from './installer/session';
 import { STATE } from './installer/states';
 
@@ -137,7 +138,7 @@ export function createGameInstaller(options: GameInstallerOptions = {}) {
       child.stderr?.on('error', () => {});
       child.stderr?.on(
         'data',
-        textLines((line) => {
+        lineReader((line) => {
           const text = line.trim().slice(0, STDERR_LINE_CHARS);
           if (!text) return;
           job.lastError = text;
@@ -148,7 +149,7 @@ export function createGameInstaller(options: GameInstallerOptions = {}) {
       );
       child.stdout?.on(
         'data',
-        lineReader((record) => {
+        recordReader((record) => {
           const report = record as Report;
           if (report?.type === 'status' && report.status) job.status = report.status;
           else if (report?.type === 'log') say('[GameInstaller]', id, ...(report.values ?? []));

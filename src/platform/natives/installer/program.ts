@@ -6,7 +6,8 @@
  * session.
  */
 import type { Readable, Writable } from 'node:stream';
-import { JOB_MODES, lineReader, type Command, type Report, type StartCommand } from './protocol';
+import { recordReader } from '../../system/lines';
+import { JOB_MODES, type Command, type Report, type StartCommand } from './protocol';
 import { createSession, idleStatus, type OpenPart, type Session, type SessionStatus } from './session';
 import { STATE } from './states';
 
@@ -68,7 +69,7 @@ export function serve(input: Readable, output: Writable, options: ServeOptions =
 
     input.on(
       'data',
-      lineReader((record) => {
+      recordReader((record) => {
         const cmd = record as Command;
         if (cmd?.op === 'start') {
           if (!session) start(cmd);
