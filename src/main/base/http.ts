@@ -177,3 +177,89 @@ export function httpRequest<T = unknown>(address: string, options: HttpOptions =
     req.end();
   });
 }
+
+export interface ExchangeOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Buffer;
+  /** Inactivity time-out in ms (default COMMON_TIMEOUT). */
+  timeout?: number;
+  signal?: AbortSignal;
+  /** Called as the request body goes out: bytes written so far, and the whole size. */
+  onUploadProgress?: (loaded: number, total: number) => void;
+}
+
+export interface Exchange {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The decoded body. */
+  body: Buffer;
+}
+
+const UPLOAD_SLICE = 65536;
+
+/**
+ * One request answered whatever its status, with the same time-out and TLS
+ * rules as `httpRequest` and no redirect followed: for passing a page's
+ * request on. A time-out fails with the code ETIMEDOUT.
+ */
+export function exchange(address: string, options: ExchangeOptions = {}): Promise<Exchange> {
+  return new Promise((resolve, reject) => {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      reject(new HttpError(`invalid address: ${address}`));
+      return;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      reject(new HttpError(`unsupported scheme: ${url.protocol}`));
+      return;
+    }
+    const body = options.body ?? Buffer.alloc(0);
+    const headers: Record<string, string> = { ...(options.headers ?? {}) };
+    if (body.length || !['GET', 'HEAD'].includes((options.method ?? 'GET').toUpperCase())) {
+      headers['Content-Length'] = String(body.length);
+    }
+    const mod = url.protocol === 'https:' ? https : http;
+    const timeout = options.timeout ?? COMMON_TIMEOUT;
+    const req = mod.request(
+      url,
+      {
+        method: (options.method ?? 'GET').toUpperCase(),
+        headers,
+        agent: url.protocol === 'https:' ? agent : undefined,
+        signal: options.signal,
+      },
+      (res) => {
+        const decoded = decode(res);
+        decoded.on('error', reject);
+        readAll(decoded)
+          .then((buf) => {
+            if (!res.complete) throw new HttpError('response ended early', res.statusCode, undefined, 'ECONNRESET');
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: buf });
+          })
+          .catch(reject);
+      },
+    );
+    req.setTimeout(timeout, () => {
+      req.destroy(new HttpError(`timeout of ${timeout}ms exceeded`, undefined, undefined, 'ETIMEDOUT'));
+    });
+    req.on('error', reject);
+    let sent = 0;
+    const writeMore = () => {
+      while (sent < body.length) {
+        const end = Math.min(sent + UPLOAD_SLICE, body.length);
+        const chunk = body.subarray(sent, end);
+        sent = end;
+        const ok = req.write(chunk, () => options.onUploadProgress?.(end, body.length));
+        if (!ok) {
+          req.once('drain', writeMore);
+          return;
+        }
+      }
+      req.end();
+    };
+    writeMore();
+  });
+}
