@@ -102,7 +102,9 @@ export class AppWindow extends EventEmitter implements ShellWindow {
     await s.send('Inspector.enable').catch(() => {});
     // Only the failures are of use (a page that gives up a request the host performs for it); no bodies are kept.
     s.on('Network.loadingFailed', (e: { requestId: string }) => this.emit('request-failed', e.requestId));
-    await s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } as any).catch(() => {});
+    await s
+      .send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 })
+      .catch(() => {});
     await this.#measureInsets();
     if (bounds) await this.setBounds(bounds);
   }
