@@ -76,15 +76,9 @@ describe('the published records', () => {
       qqDomain: 'qq.test',
       accountBase: 'https://md.test/',
     });
-    expect(loginConfig({})).toEqual({
-      componentUrl: '',
-      productKey: '',
-      promark: '',
-      toolUrl: '',
-      wechatDomain: '',
-      qqDomain: '',
-      accountBase: '',
-    });
+    const empty = loginConfig({ login: 'not a record', mdBase: [7] });
+    expect(Object.keys(empty)).toEqual(Object.keys(loginConfig(deploy)));
+    expect(Object.values(empty).every((v) => v === '')).toBe(true);
   });
 
   it('reaches the service bases, the product sites and the storage, http(s) only', () => {

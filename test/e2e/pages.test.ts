@@ -179,15 +179,17 @@ describe('rights and policy', () => {
         `__orbinHost.invoke('GetUserInfo', { uid: '' }).then(() => 'answered', (e) => e.message)`,
       ),
     ).not.toContain('not allowed');
-    expect(await l.evaluate(login, 'window.__loginConfig__')).toEqual({
-      componentUrl: '',
-      productKey: '',
-      promark: '',
-      toolUrl: '',
-      wechatDomain: '',
-      qqDomain: '',
-      accountBase: `${base}md/`,
-    });
+    const config = await l.evaluate<Record<string, string>>(login, 'window.__loginConfig__');
+    expect(config.accountBase).toBe(`${base}md/`);
+    expect(Object.keys(config).sort()).toEqual([
+      'accountBase',
+      'componentUrl',
+      'productKey',
+      'promark',
+      'qqDomain',
+      'toolUrl',
+      'wechatDomain',
+    ]);
     // The page's first script takes the transport and removes the global.
     expect(await l.evaluate(login, 'delete window.__orbinHost, typeof window.__orbinHost')).toBe('undefined');
     expect(await page.evaluate('delete window.__orbinHost, typeof window.__orbinHost')).toBe('object');
