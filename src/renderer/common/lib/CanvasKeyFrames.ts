@@ -96,7 +96,6 @@ export class CanvasKeyFrames {
   #loaded = false;
   /** A `play` asked for before the pictures had loaded: its callback (or null for none). */
   #pendingPlay: { callback?: () => void } | null = null;
-  #createdCanvas = false;
   #deps: KeyFramesDeps;
 
   constructor(mode: KeyFramesMode, img: string | string[], options: KeyFramesOptions = {}, deps: KeyFramesDeps = {}) {
@@ -126,7 +125,6 @@ export class CanvasKeyFrames {
       canvas.style.display = 'block';
       this.el.appendChild(canvas);
       this.canvas = canvas;
-      this.#createdCanvas = true;
     }
     this.ctx = this.canvas.getContext('2d');
     if (this.mode === 'array') {
@@ -308,13 +306,7 @@ export class CanvasKeyFrames {
       this.#pendingPlay = { callback };
       return;
     }
-    this.#run(
-      this.recordFrom,
-      this.recordTo,
-      this.recordInf,
-      this.#recordBackward,
-      callback ?? this.options.onend,
-    );
+    this.#run(this.recordFrom, this.recordTo, this.recordInf, this.#recordBackward, callback ?? this.options.onend);
   }
 
   pause() {
