@@ -8,8 +8,35 @@ import type { Shell, ShellWindow } from '../../platform/shell/shell';
 
 export const LOGIN_PAGE = 'login.html';
 
+/**
+ * The login component's settings, published to the login page alone (as
+ * `window.__loginConfig__`): its script address, its keys, the authenticator
+ * app's page, the two outside-account domains and the account service base.
+ */
+export interface LoginConfig {
+  componentUrl: string;
+  productKey: string;
+  promark: string;
+  toolUrl: string;
+  wechatDomain: string;
+  qqDomain: string;
+  accountBase: string;
+}
+
+const LOGIN_KEYS = ['componentUrl', 'productKey', 'promark', 'toolUrl', 'wechatDomain', 'qqDomain'] as const;
+
+/** The record from the deployment's `login` settings and the account service's base. */
+export function loginConfig(login: unknown, accountBase: unknown): LoginConfig {
+  const given = (login && typeof login === 'object' ? login : {}) as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const out = { accountBase: text(accountBase) } as LoginConfig;
+  for (const key of LOGIN_KEYS) out[key] = text(given[key]);
+  return out;
+}
+
 export interface LoginWindowOptions {
   referer: string;
+  config: LoginConfig;
   size: { width: number; height: number };
   preload: () => Omit<PreloadConfig, 'secret' | 'origin'>;
   log: (...values: unknown[]) => void;
@@ -38,7 +65,8 @@ export function openLoginWindowIn(shell: Shell, options: LoginWindowOptions): Pr
     url,
     size: options.size,
     origin,
-    preload: () => ({ ...options.preload(), scope }),
+    // The page's first script takes the transport away before any outside script runs.
+    preload: () => ({ ...options.preload(), scope, globals: { __loginConfig__: options.config }, detachable: true }),
     beforeLoad: (win) => {
       win.on('load-failed', (e: { code: string; desc: string }) =>
         options.log('[LOGIN_LOAD_FAIL]', { code: e.code, desc: e.desc }),

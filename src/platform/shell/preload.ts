@@ -23,6 +23,16 @@ export interface PreloadConfig {
   version: string;
   /** Ask before the window closes (the host answers for the page). */
   guardClose: boolean;
+  /**
+   * Read-only page globals, by name, given with the bridge (so only to the
+   * pages that get it): settings a page's outside scripts read themselves.
+   */
+  globals?: Record<string, unknown>;
+  /**
+   * Let the page's first script take the transport and remove the global,
+   * so that the page's later (outside) scripts find no host access.
+   */
+  detachable?: boolean;
 }
 
 /** Name of the request header that carries the window's secret. */
@@ -121,12 +131,19 @@ const SOURCE = String.raw`
       e.returnValue = '';
     });
   }
+  var globals = cfg.globals || {};
+  for (var g in globals) {
+    if (!Object.prototype.hasOwnProperty.call(globals, g)) continue;
+    Object.defineProperty(window, g, {
+      value: Object.freeze(parse(stringify(globals[g]))), enumerable: false, configurable: false, writable: false
+    });
+  }
   Object.defineProperty(window, '__orbinHost', {
     value: Object.freeze({
       invoke: invoke, sendSync: sendSync, send: send, on: on, off: off, deliver: deliver,
       getGlobal: getGlobal, allowUnload: allowUnload, version: cfg.version
     }),
-    enumerable: false, configurable: false, writable: false
+    enumerable: false, configurable: !!cfg.detachable, writable: false
   });
 })`;
 
