@@ -1,9 +1,10 @@
 // Build hook: the pages' pictures and sounds. Hand-made sources in res/img are
 // copied as they are; what is better generated is made here: the boot
 // animation's frames (SVG), the click sound (a synthesised WAV) and the QR
-// pictures of the community links (placeholder addresses).
+// pictures of the community links (placeholder addresses) and the app icon.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import qrcode from 'qrcode-generator';
 
 export const BOOT_SIZE = { width: 488, height: 413 };
@@ -207,8 +208,134 @@ export function qrSvg(text, { cell = 4, dark = '#151a26', light = '#ffffff' } = 
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}" shape-rendering="crispEdges"><rect width="${size}" height="${size}" fill="${light}"/><path fill="${dark}" d="${d}"/></svg>\n`;
 }
 
-/** Writes every asset into the app folder: img/ (hand-made and generated) and sound/. */
-export async function build({ appDir, root }) {
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** A PNG file of `rgba` (width x height x 4 bytes, not premultiplied). */
+export function pngFile(width, height, rgba) {
+  const chunk = (type, data) => {
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    out.write(type, 4, 'ascii');
+    data.copy(out, 8);
+    out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  const rows = Buffer.alloc(height * (width * 4 + 1));
+  for (let y = 0; y < height; y++) {
+    rows[y * (width * 4 + 1)] = 0;
+    Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(rows, y * (width * 4 + 1) + 1);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The emblem (planet, tilted orbit, moon) drawn at `size` pixels square, four by four samples a pixel. */
+export function emblemPixels(size) {
+  const rgba = new Uint8Array(size * size * 4);
+  const c = size / 2;
+  const tilt = (-18 * Math.PI) / 180;
+  const rx = 0.45 * size;
+  const ry = 0.16 * size;
+  const ring = Math.max(1, 0.05 * size);
+  const planet = 0.24 * size;
+  const moonAt = Math.PI / 5;
+  const mx = c + rx * Math.cos(moonAt) * Math.cos(tilt) - ry * Math.sin(moonAt) * Math.sin(tilt);
+  const my = c + rx * Math.cos(moonAt) * Math.sin(tilt) + ry * Math.sin(moonAt) * Math.cos(tilt);
+  const moon = Math.max(1.2, 0.075 * size);
+  const mix = (a, b, t) => a.map((v, i) => v + (b[i] - v) * t);
+  const planetColour = (x, y) => {
+    const d = Math.hypot(x - (c - 0.3 * planet), y - (c - 0.35 * planet)) / (1.6 * planet);
+    return d < 0.45
+      ? mix([185, 236, 255], [79, 157, 255], d / 0.45)
+      : mix([79, 157, 255], [29, 60, 158], (d - 0.45) / 0.55);
+  };
+  const S = 4;
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let sy = 0; sy < S; sy++) {
+        for (let sx = 0; sx < S; sx++) {
+          const x = px + (sx + 0.5) / S;
+          const y = py + (sy + 0.5) / S;
+          // In the orbit's own frame: the lower half passes in front of the planet.
+          const ex = (x - c) * Math.cos(-tilt) - (y - c) * Math.sin(-tilt);
+          const ey = (x - c) * Math.sin(-tilt) + (y - c) * Math.cos(-tilt);
+          const f = (ex * ex) / (rx * rx) + (ey * ey) / (ry * ry) - 1;
+          const grad = Math.hypot((2 * ex) / (rx * rx), (2 * ey) / (ry * ry));
+          const onRing = Math.abs(f) / grad < ring / 2;
+          let colour = null;
+          if (onRing && ey <= 0) colour = [140, 188, 255];
+          if (Math.hypot(x - c, y - c) < planet) colour = planetColour(x, y);
+          if (onRing && ey > 0) colour = [140, 188, 255];
+          if (Math.hypot(x - mx, y - my) < moon) colour = [255, 210, 122];
+          if (colour) {
+            r += colour[0];
+            g += colour[1];
+            b += colour[2];
+            a += 1;
+          }
+        }
+      }
+      const at = (py * size + px) * 4;
+      if (a) {
+        rgba[at] = Math.round(r / a);
+        rgba[at + 1] = Math.round(g / a);
+        rgba[at + 2] = Math.round(b / a);
+      }
+      rgba[at + 3] = Math.round((255 * a) / (S * S));
+    }
+  }
+  return rgba;
+}
+
+/** An ICO file holding the emblem as PNG pictures of the given sizes. */
+export function iconFile(sizes = [16, 32, 48, 256]) {
+  const pictures = sizes.map((size) => pngFile(size, size, emblemPixels(size)));
+  const head = Buffer.alloc(6 + 16 * sizes.length);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(sizes.length, 4);
+  let offset = head.length;
+  sizes.forEach((size, i) => {
+    const at = 6 + 16 * i;
+    head[at] = size >= 256 ? 0 : size;
+    head[at + 1] = size >= 256 ? 0 : size;
+    head.writeUInt16LE(1, at + 4);
+    head.writeUInt16LE(32, at + 6);
+    head.writeUInt32LE(pictures[i].length, at + 8);
+    head.writeUInt32LE(offset, at + 12);
+    offset += pictures[i].length;
+  });
+  return Buffer.concat([head, ...pictures]);
+}
+
+/** Writes every asset: img/ (hand-made and generated) and sound/ into the app folder, the icon into res. */
+export async function build({ appDir, resDir, root }) {
+  if (resDir) {
+    fs.mkdirSync(resDir, { recursive: true });
+    fs.writeFileSync(path.join(resDir, 'kdq.ico'), iconFile());
+  }
   const img = path.join(appDir, 'img');
   const own = path.join(root, 'res', 'img');
   if (fs.existsSync(own)) fs.cpSync(own, img, { recursive: true });

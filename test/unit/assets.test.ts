@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BOOT_SIZE, bootFrames, clickSound, qrSvg } from '../../scripts/build-assets.mjs';
+import zlib from 'node:zlib';
+import { BOOT_SIZE, bootFrames, clickSound, emblemPixels, iconFile, qrSvg } from '../../scripts/build-assets.mjs';
 
 describe('generated assets', () => {
   it('boot frames: the opening and loop sets by name and count, each sized and different', () => {
@@ -43,5 +44,30 @@ describe('generated assets', () => {
       for (let k = 0; k < 7; k++) expect(svg).toContain(`M${x + k} ${y}h1`);
     }
     expect(svg).not.toMatch(/M[0-3] /);
+  });
+
+  it('app icon: an ICO of PNG pictures of the emblem, opaque at its centre, clear at its corner', () => {
+    const ico = iconFile([16, 256]);
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([0, 1, 2]);
+    const entries = [0, 1].map((i) => ({
+      side: ico[6 + 16 * i] || 256,
+      size: ico.readUInt32LE(6 + 16 * i + 8),
+      offset: ico.readUInt32LE(6 + 16 * i + 12),
+    }));
+    for (const { side, size, offset } of entries) {
+      const png = ico.subarray(offset, offset + size);
+      expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([side, side]);
+      // One IDAT: filter byte and RGBA of each row.
+      const idat = png.indexOf('IDAT');
+      const rows = zlib.inflateSync(png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4)));
+      expect(rows.length).toBe(side * (side * 4 + 1));
+    }
+    const pixels = emblemPixels(64);
+    const at = (x: number, y: number) => Array.from(pixels.subarray((y * 64 + x) * 4, (y * 64 + x) * 4 + 4));
+    const [r, , b, a] = at(32, 32);
+    expect(a).toBe(255);
+    expect(b).toBeGreaterThan(r + 60);
+    expect(at(1, 1)[3]).toBe(0);
   });
 });
