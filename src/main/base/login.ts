@@ -2,36 +2,16 @@
  * The login window: the account page, served by the local login service under
  * the referer address (the app origin's login page when no referer is set).
  */
+import { readLoginConfig, type LoginConfig } from '../../common/loginConfig';
 import type { PreloadConfig } from '../../platform/shell/preload';
 import { APP_ORIGIN } from '../../platform/shell/appOrigin';
 import type { Shell, ShellWindow } from '../../platform/shell/shell';
 
 export const LOGIN_PAGE = 'login.html';
 
-/**
- * The login component's settings, published to the login page alone (as
- * `window.__loginConfig__`): its script address, its keys, the authenticator
- * app's page, the two outside-account domains and the account service base.
- */
-export interface LoginConfig {
-  componentUrl: string;
-  productKey: string;
-  promark: string;
-  toolUrl: string;
-  wechatDomain: string;
-  qqDomain: string;
-  accountBase: string;
-}
-
-const LOGIN_KEYS = ['componentUrl', 'productKey', 'promark', 'toolUrl', 'wechatDomain', 'qqDomain'] as const;
-
 /** The record from the deployment's `login` settings and the account service's base. */
 export function loginConfig(login: unknown, accountBase: unknown): LoginConfig {
-  const given = (login && typeof login === 'object' ? login : {}) as Record<string, unknown>;
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  const out = { accountBase: text(accountBase) } as LoginConfig;
-  for (const key of LOGIN_KEYS) out[key] = text(given[key]);
-  return out;
+  return readLoginConfig({ ...(login && typeof login === 'object' ? login : {}), accountBase });
 }
 
 export interface LoginWindowOptions {

@@ -7,18 +7,10 @@
  * into its closure and removes the global before the component and the
  * other outside scripts run, so they find no host access.
  */
+import type { LoginConfig } from '../../../common/loginConfig';
 import type { HostTransport } from '../base/transport';
 
-/** The login component's settings, published to the login page alone. */
-export interface LoginConfig {
-  componentUrl: string;
-  productKey: string;
-  promark: string;
-  toolUrl: string;
-  wechatDomain: string;
-  qqDomain: string;
-  accountBase: string;
-}
+export { readLoginConfig, type LoginConfig } from '../../../common/loginConfig';
 
 export const LOGIN_PRODUCT = 'orbin_new';
 /** Outside providers of the two links, by their element id. */
@@ -36,21 +28,6 @@ export function takeHostTransport(win: Record<string, unknown>): HostTransport |
     // A transport that cannot be removed stays where it is; the host's rights still hold.
   }
   return host;
-}
-
-/** The published settings, with every field a text. */
-export function readLoginConfig(value: unknown): LoginConfig {
-  const v = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
-  const text = (x: unknown) => (typeof x === 'string' ? x : '');
-  return {
-    componentUrl: text(v.componentUrl),
-    productKey: text(v.productKey),
-    promark: text(v.promark),
-    toolUrl: text(v.toolUrl),
-    wechatDomain: text(v.wechatDomain),
-    qqDomain: text(v.qqDomain),
-    accountBase: text(v.accountBase),
-  };
 }
 
 /** The address this page is served under (the referer), without query or fragment. */
