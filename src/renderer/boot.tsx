@@ -3,13 +3,9 @@
  * on its canvas; its end tells the host, which closes the window.
  */
 import { api } from './common/base/api';
-import { startBootAnimation, type BootConfig } from './common/start/bootPage';
+import { startBootAnimation } from './common/start/bootPage';
 
-const config = api.getGlobal('__bootConfig__') as BootConfig | undefined;
-
-function start() {
-  startBootAnimation({ config, sendEnd: () => api.sendIpc('BootAnimationEnd') });
-}
+const start = () => startBootAnimation({ api });
 
 if (document.readyState === 'complete') start();
 else window.addEventListener('load', start, { once: true });

@@ -7,7 +7,7 @@
  */
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, Launcher } from './harness';
+import { APP_ORIGIN, Launcher, waitFor } from './harness';
 
 let l: Launcher;
 let page: Page;
@@ -161,5 +161,41 @@ describe('assets of the build', () => {
     expect(loaded.logo).toBe(96);
     expect(loaded.sound).toBeCloseTo(0.07, 2);
     expect(loaded.type).toBe('audio/wav');
+  });
+});
+
+describe('the boot window', () => {
+  it('plays the animation with the published configuration until the main window shows', async () => {
+    // A main page whose first paint waits three seconds, so the boot window stays a while.
+    const slow = await Launcher.start({
+      files: {
+        'resources/app/slow.js': 'var t = Date.now(); while (Date.now() - t < 3000) {}',
+        'resources/app/index.html':
+          '<!doctype html><html><head><script src="slow.js"></script></head><body><div id="app"></div></body></html>',
+      },
+    });
+    try {
+      const boot = await slow.page('boot.html');
+      const seen = await waitFor(
+        () =>
+          boot
+            .evaluate(() => {
+              const c = document.querySelector('canvas');
+              if (!c) return null;
+              const d = c.getContext('2d')!.getImageData(244, 168, 1, 1).data;
+              return d[3] > 0 ? { size: [c.width, c.height], blue: d[2] } : null;
+            })
+            .catch(() => null),
+        10000,
+        'a drawn frame in the boot window',
+      );
+      expect(seen.size).toEqual([488, 413]);
+      expect(seen.blue).toBeGreaterThan(150);
+      await slow.waitForLog('[ready-to-show]');
+      await waitFor(async () => !(await slow.hasPage('boot.html')), 10000, 'the boot window to close');
+      expect(slow.log()).toContain('[boot window closed] main window shown');
+    } finally {
+      await slow.stop();
+    }
   });
 });

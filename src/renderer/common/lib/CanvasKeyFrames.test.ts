@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApi } from '../base/api';
+import { noHost, type HostTransport } from '../base/transport';
 import { startBootAnimation } from '../start/bootPage';
 import { CanvasKeyFrames, patternSources, type FramePicture, type KeyFramesOptions } from './CanvasKeyFrames';
 
@@ -256,11 +258,22 @@ describe('CanvasKeyFrames', () => {
 
 describe('the boot animation', () => {
   const config = { width: 488, height: 413, animation: { open: { fps: 15 }, loop: { fps: 15 } } };
+  /** The page's bridge over a fake transport that publishes `bootConfig` and records one-way messages. */
+  const bridge = (bootConfig: unknown) => {
+    const sent: unknown[][] = [];
+    const transport: HostTransport = {
+      ...noHost,
+      getGlobal: (name) => (name === '__bootConfig__' ? bootConfig : undefined),
+      send: (name, payload) => sent.push([name, payload]),
+    };
+    return { api: createApi({ transport }), sent };
+  };
 
   it('plays the opening once, then the loop on the same canvas; the loop end tells the host once', () => {
     const page = fakePage();
-    const sendEnd = vi.fn();
-    const { open, loop } = startBootAnimation({ ...page.deps, config, sendEnd });
+    const { api, sent } = bridge(config);
+    const sendEnd = () => sent.filter(([name]) => name === 'BootAnimationEnd');
+    const { open, loop } = startBootAnimation({ ...page.deps, api });
     expect(page.body.children).toEqual([open.canvas]);
     expect(loop.canvas).toBe(open.canvas);
     expect([open.canvas.width, open.canvas.height]).toEqual([488, 413]);
@@ -276,11 +289,11 @@ describe('the boot animation', () => {
     expect(open.state).toBe('stop');
     expect(loop.state).toBe('play');
     vi.advanceTimersByTime(tick * 59);
-    expect(sendEnd).not.toHaveBeenCalled();
+    expect(sendEnd()).toEqual([]);
     vi.advanceTimersByTime(tick);
-    expect(sendEnd).toHaveBeenCalledTimes(1);
+    expect(sendEnd()).toEqual([['BootAnimationEnd', undefined]]);
     vi.advanceTimersByTime(10000);
-    expect(sendEnd).toHaveBeenCalledTimes(1);
+    expect(sent).toEqual([['BootAnimationEnd', undefined]]);
     const names = page.drawn.map((s) => /(chuxian|xh)_(\d+)/.exec(s)!.slice(1).join(''));
     // The opening's cover and first tick, the loop's cover as soon as it has loaded, then the opening goes on.
     expect(names.slice(0, 8)).toEqual([
@@ -298,12 +311,12 @@ describe('the boot animation', () => {
 
   it('with its endless rounds the loop keeps going without an end message', () => {
     const page = fakePage();
-    const sendEnd = vi.fn();
-    const { loop } = startBootAnimation({ ...page.deps, config: undefined, sendEnd });
+    const { api, sent } = bridge(undefined);
+    const { loop } = startBootAnimation({ ...page.deps, api });
     page.load();
     vi.advanceTimersByTime(60000);
     expect(loop.state).toBe('play');
     expect(loop.options.fps).toBe(24);
-    expect(sendEnd).not.toHaveBeenCalled();
+    expect(sent).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
  * canvas. The loop's end (which its endless round count never reaches in
  * practice: the host closes the window first) tells the host.
  */
+import type { Api } from '../base/api';
 import { CanvasKeyFrames, type KeyFramesDeps } from '../lib/CanvasKeyFrames';
 
 interface AnimationEntry {
@@ -24,14 +25,13 @@ export const BOOT_FRAMES = {
 } as const;
 
 export interface BootPageDeps extends KeyFramesDeps {
-  config: BootConfig | undefined;
-  /** Tells the host that the animation has ended. */
-  sendEnd: () => void;
+  /** The bridge: the boot configuration `__bootConfig__`, and the end message. */
+  api: Pick<Api, 'getGlobal' | 'sendIpc'>;
 }
 
 /** Creates the two players; answers them (the opening first). */
 export function startBootAnimation(deps: BootPageDeps): { open: CanvasKeyFrames; loop: CanvasKeyFrames } {
-  const config = deps.config ?? {};
+  const config = (deps.api.getGlobal('__bootConfig__') ?? {}) as BootConfig;
   const size = (entry: AnimationEntry | undefined) => ({
     width: entry?.width ?? config.width,
     height: entry?.height ?? config.height,
@@ -62,7 +62,7 @@ export function startBootAnimation(deps: BootPageDeps): { open: CanvasKeyFrames;
       frames: BOOT_FRAMES.loop.frames,
       loop: true,
       canvas: open.canvas,
-      onend: () => deps.sendEnd(),
+      onend: () => deps.api.sendIpc('BootAnimationEnd'),
     },
     deps,
   );
