@@ -6,6 +6,7 @@ import { updateFeedService } from './updateFeed';
 import { installerSiteModule } from './installerSite';
 import { diagnoseTargetsModule } from './diagnoseTargets';
 import { pageServicesModule } from './pageServices';
+import { accountService } from './account';
 
 /** The sandbox's services; each adds its routes and the deployment fields that point at them. */
 export const MODULES: SandboxModule[] = [
@@ -16,4 +17,5 @@ export const MODULES: SandboxModule[] = [
   installerSiteModule,
   diagnoseTargetsModule,
   pageServicesModule,
+  accountService,
 ];

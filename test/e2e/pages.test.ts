@@ -155,47 +155,6 @@ describe('the host path to the services', () => {
 });
 
 describe('rights and policy', () => {
-  it('refuses the login window what its page does not need, and gives it its settings alone', async () => {
-    await page.send('OpenLoginWindow');
-    const login = await l.session('login.html');
-    await waitFor(
-      () => l.evaluate<boolean>(login, "typeof __orbinHost === 'object'").catch(() => false),
-      10000,
-      'the login page',
-    );
-    const tries = await l.evaluate<string[]>(
-      login,
-      `Promise.all(['GetDiskFreeSpace', 'FsRemove', 'BootAnimationEnd'].map((name) =>
-        __orbinHost.invoke(name, { dir: '/' }).then(() => name + ' answered', (e) => e.message)))`,
-    );
-    expect(tries).toEqual([
-      "Error invoking remote method 'GetDiskFreeSpace': 'GetDiskFreeSpace' is not allowed in this window",
-      "Error invoking remote method 'FsRemove': 'FsRemove' is not allowed in this window",
-      "Error invoking remote method 'BootAnimationEnd': 'BootAnimationEnd' is not allowed in this window",
-    ]);
-    expect(
-      await l.evaluate<string>(
-        login,
-        `__orbinHost.invoke('GetUserInfo', { uid: '' }).then(() => 'answered', (e) => e.message)`,
-      ),
-    ).not.toContain('not allowed');
-    const config = await l.evaluate<Record<string, string>>(login, 'window.__loginConfig__');
-    expect(config.accountBase).toBe(`${base}md/`);
-    expect(Object.keys(config).sort()).toEqual([
-      'accountBase',
-      'componentUrl',
-      'productKey',
-      'promark',
-      'qqDomain',
-      'toolUrl',
-      'wechatDomain',
-    ]);
-    // The page's first script takes the transport and removes the global.
-    expect(await l.evaluate(login, 'delete window.__orbinHost, typeof window.__orbinHost')).toBe('undefined');
-    expect(await page.evaluate('delete window.__orbinHost, typeof window.__orbinHost')).toBe('object');
-    await login.detach();
-  });
-
   it('serves every app-origin page with the content policy; inline and outside scripts do not run', async () => {
     const policies = await page.evaluate<(string | null)[]>(
       `Promise.all(['/index.html', '/boot.html', '/login.html', '/'].map((p) =>

@@ -31,6 +31,8 @@ export interface RouterDeps {
   rewriteHeaders(url: string, headers: Record<string, string>): Record<string, string> | null;
   /** Address prefix served by the local login service; "" when off. */
   localReferer(): string;
+  /** Whether the window may navigate away from its origin to `url` (none may, unless this says so). */
+  mayLeave?(windowId: string, url: URL): boolean;
   onFocus(windowId: string, active: boolean): void;
   /** Whether the window may call the operation; every window may call every operation without it. */
   mayCall?(windowId: string, name: string): boolean;
@@ -180,7 +182,12 @@ export function createRequestRouter(deps: RouterDeps): RequestRouter {
     const win = deps.windowOfFrame(request.frameId);
     const reached = deps.reach?.(request, win?.id);
     if (reached) return reached;
-    if (win?.origin && request.resourceType === 'Document' && url.origin !== win.origin) {
+    if (
+      win?.origin &&
+      request.resourceType === 'Document' &&
+      url.origin !== win.origin &&
+      !deps.mayLeave?.(win.id, url)
+    ) {
       deps.log('[navigation refused]', win.id, request.url.slice(0, 300));
       // "No content" ends a navigation where it started: the page stays as it was.
       return { kind: 'fulfill', status: 204, headers: {}, body: Buffer.alloc(0) };

@@ -6,9 +6,10 @@ import { WINDOW_CHANNELS } from '../../common/contract/window';
 import { FakeShell, type FakeWindow } from '../../platform/shell/fakeShell';
 import { createFakeSystem } from '../../platform/system/fake';
 import { removableFolder } from '../api/removeGuard';
+import { setDeploy } from './deploy';
 import { env } from './env';
 import { ipc } from './ipc';
-import { createWindowHub } from './windows';
+import { createWindowHub, trustedOrigins } from './windows';
 
 const ctx = { windowId: 'main' };
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -371,5 +372,56 @@ describe('native reports', () => {
     source.SetCallback.mock.calls[0][0]({ msg: 'MSG_CB_VERSION' });
     await flush();
     expect(reportsTo(main)).toEqual([{ msg: 'MSG_CB_VERSION' }]);
+  });
+});
+
+describe('trusted origins', () => {
+  const APP = 'https://app.orbin.invalid';
+  it.each([
+    ['', [APP]],
+    ['https://login.orbin.test/', [APP, 'https://login.orbin.test']],
+    ['http://login.test:8080/orbin/', [APP, 'http://login.test:8080']],
+    [`${APP}/login.html`, [APP]],
+    ['not an address', [APP]],
+  ])('referer %s: %j', (referer, origins) => {
+    expect(trustedOrigins(referer)).toEqual(origins);
+  });
+});
+
+describe('the login window', () => {
+  it('gets the login settings and a transport its page can take away; the main window gets neither', async () => {
+    setDeploy({
+      login: {
+        componentUrl: 'https://acc.test/k.js',
+        productKey: 'k'.repeat(32),
+        promark: 'abcdefg',
+        extra: 1,
+      } as never,
+      mdBase: ['https://acc.test/account/', ''],
+    });
+    try {
+      const { shell, hub, main } = await started();
+      await hub.openLoginWindow();
+      const login = shell.opened.find((w) => w.id === 'login')!;
+      expect(login.preload!()).toMatchObject({
+        removable: true,
+        globals: {
+          __loginConfig__: {
+            componentUrl: 'https://acc.test/k.js',
+            productKey: 'k'.repeat(32),
+            promark: 'abcdefg',
+            toolUrl: '',
+            wechatDomain: '',
+            qqDomain: '',
+            accountBase: 'https://acc.test/account/',
+          },
+        },
+      });
+      expect(Object.keys(login.preload!().globals!.__loginConfig__ as object)).not.toContain('extra');
+      expect(JSON.stringify(main.preload!())).not.toContain('abcdefg');
+      expect(main.preload!()).not.toHaveProperty('removable');
+    } finally {
+      setDeploy({});
+    }
   });
 });

@@ -118,6 +118,8 @@ export function createWindowHub(deps: HubDeps) {
     appDir: () => env.record.APP_PATH,
     rewriteHeaders: (url, headers) => (rewrite ? rewrite(url, headers) : null),
     localReferer: () => referer,
+    // The login window shows the outside login pages of the account service and its providers (without the bridge).
+    mayLeave: (windowId, url) => windowId === 'login' && (url.protocol === 'https:' || url.protocol === 'http:'),
     onFocus: (windowId, active) => {
       if (windowId === 'main' && main) ipc.notify('main', WINDOW_CHANNELS.activate, active);
     },
@@ -500,13 +502,27 @@ export function createRealShell(router: RequestRouter): Shell | null {
     gpuDisabled: env.gpuDisabled,
     headlessScreen: /^\d{2,5}x\d{2,5}$/.test(deploy.headlessScreen ?? '') ? deploy.headlessScreen : undefined,
     crashDir: appName ? startCrashCollection(crashFolder(appName)) : undefined,
-    trustedOrigins: [APP_ORIGIN],
+    trustedOrigins: trustedOrigins(deploy.referer),
     router,
     dialogAnswers: deploy.dialogAnswers ?? {},
     log,
     // Set only by the end-to-end harness; a normal run has no DevTools port.
     testAttach: process.env.ORBIN_E2E_ATTACH === '1',
   });
+}
+
+/**
+ * Origins of the launcher's own pages, which may reach services on loopback
+ * and the local network: the app origin, and the login page's (the referer's).
+ */
+export function trustedOrigins(referer: string): string[] {
+  try {
+    const origin = referer ? new URL(referer).origin : '';
+    if (origin && origin !== 'null' && origin !== APP_ORIGIN) return [APP_ORIGIN, origin];
+  } catch {
+    // an unusable referer adds nothing
+  }
+  return [APP_ORIGIN];
 }
 
 function readAppName(appPath: string): string {

@@ -168,7 +168,10 @@ const SOURCE = String.raw`
   });
   var globals = cfg.globals || {};
   for (var g in globals) {
-    Object.defineProperty(window, g, { value: Object.freeze(globals[g]), enumerable: false, configurable: false, writable: false });
+    if (!Object.prototype.hasOwnProperty.call(globals, g)) continue;
+    Object.defineProperty(window, g, {
+      value: Object.freeze(parse(stringify(globals[g]))), enumerable: false, configurable: false, writable: false
+    });
   }
   Object.defineProperty(window, '__orbinHost', {
     value: Object.freeze({
