@@ -43,6 +43,14 @@ export async function runUpdater(
   const home = store.home;
   const checker = getRunningChecker(game, type);
   const pid = getProductId(type, game, store);
+  // A folder whose update finished in this page session completes at once, with no host request.
+  const stamp = checker.doneKey ? session.getSess(checker.doneKey) : null;
+  if (typeof stamp === 'string' && home !== undefined && stamp.split('|')[0] === home) {
+    const over = runLife(async () => {});
+    over.finish();
+    callbacks.onComplete(callbacks.args, {});
+    return [store.channel, stopAndInterrupt(over, callbacks)];
+  }
   const channel = store.channel ?? (await api.invoke(gameAddress(game, 'GetInstallChannel'), {}));
   const startRecord = { ...store, channel };
   const topic = withoutTags(type) ? 'predownload' : 'patch';
@@ -66,12 +74,6 @@ export async function runUpdater(
   life.setOff(subscribeOwn(`ON_REPORT.${topic}.${game}`, listener));
   const handle = stopAndInterrupt(life, callbacks, '[interrupt patch repeat]');
 
-  const stamp = checker.doneKey ? session.getSess(checker.doneKey) : null;
-  if (typeof stamp === 'string' && home !== undefined && stamp.split('|')[0] === home) {
-    life.finish();
-    callbacks.onComplete(callbacks.args, {});
-    return [channel, handle];
-  }
   if (isSessionRunning(game, type, home)) {
     api.log('[runUpdater] attached to the running task', game, type);
     return [channel, handle];
