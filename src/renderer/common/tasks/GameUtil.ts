@@ -12,7 +12,7 @@ import { runUpdater } from './runners/patch';
 import { runRepairer } from './runners/repair';
 import { runInstaller } from './runners/install';
 import { clearTimerInfo, getTimerKey } from './TimeoutDetect';
-import { getRunningChecker, type TaskCallbacks, type TaskStoreRecord, type TaskType } from './taskModel';
+import { getRunningChecker, roundKey, type TaskCallbacks, type TaskStoreRecord, type TaskType } from './taskModel';
 
 export {
   checkHasNew,
@@ -22,8 +22,10 @@ export {
   getPercent,
   getProductId,
   getRunningChecker,
+  installingKey,
   isSessionRunning,
   parseJsonInfo,
+  roundKey,
 } from './taskModel';
 export { getGameSettings } from './GameSettings';
 
@@ -76,8 +78,6 @@ function modeOf(game: string, store: TaskStoreRecord): unknown {
   const value = (product(game) as Record<string, unknown> | undefined)?.[`${store.type}Mode`];
   return typeof value === 'function' ? value(store) : value;
 }
-
-const roundKey = (game: string) => `${game}.patching.round`;
 
 /**
  * Rounds of a multi-stage update. With `start`: the round and its mode (the

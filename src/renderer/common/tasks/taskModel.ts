@@ -65,6 +65,11 @@ export interface RunningChecker {
   isProgress(code: unknown): boolean;
 }
 
+/** Settings key of a running install or repair (its task store), from which the next start resumes it. */
+export const installingKey = (game: string) => `${game}.installing`;
+/** Session key of the current round of a multi-stage update. */
+export const roundKey = (game: string) => `${game}.patching.round`;
+
 const never = () => false;
 const num = (code: unknown): number => (typeof code === 'number' ? code : Number.NaN);
 const among =

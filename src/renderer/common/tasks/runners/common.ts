@@ -10,6 +10,7 @@ import { errorCodeMap } from '../TimeoutDetect';
 import {
   classify,
   getRunningChecker,
+  installingKey,
   parseJsonInfo,
   type NativeReport,
   type TaskCallbacks,
@@ -51,7 +52,7 @@ export function subscribeOwn(name: string, listener: (...args: any[]) => void): 
 export function saveInstalling(game: string, value: unknown): Promise<void> {
   const { api } = deps();
   return Promise.resolve()
-    .then(() => api.saveSettings({ [`${game}.installing`]: value }))
+    .then(() => api.saveSettings({ [installingKey(game)]: value }))
     .catch((err) => api.error('[saveInstalling]', err));
 }
 
