@@ -17,6 +17,7 @@ import { FILE_CACHE_MILLS, GET_CACHE_MILLS } from '../../common/envConstants';
 import { DEFAULT_LANG, FIXED_LANGUAGES } from '../../common/langs';
 import { Products } from '../../common/products';
 import { env } from './env';
+import { to } from '../../common/result';
 import { httpRequest, type HttpOptions } from './http';
 import { error as logError, log as logInfo } from './logger';
 import { getSettings } from './settings';
@@ -24,18 +25,8 @@ import { getSettings } from './settings';
 export const log = (...values: unknown[]) => logInfo(...values);
 export const error = (message: unknown, ...values: unknown[]) => logError(message, ...values);
 
-export type ResultTuple<T> = [null, T] | [unknown];
-
-/** Answers [null, value] or [reason]; never rejects. */
-export async function to<T>(pending: Promise<T>): Promise<ResultTuple<T>> {
-  try {
-    return [null, await pending];
-  } catch (err) {
-    const e = err as { response?: { data?: { errorMessage?: unknown } }; message?: unknown } | undefined;
-    const reason = e?.response?.data?.errorMessage ?? e?.message ?? err;
-    return [reason];
-  }
-}
+export { to };
+export type { ResultTuple } from '../../common/result';
 
 /** Logs `err` as an error, then raises it. */
 export function throws(err: unknown): never {

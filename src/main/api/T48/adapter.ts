@@ -6,7 +6,19 @@
 import type { GameUrls } from '../../base/configs';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HomeInfo, RepairRequest, ServerListEntry, SettingsRecord } from '../../../common/contract';
+import type {
+  GameSaveAnswer,
+  GameSettingsFile,
+  HomeInfo,
+  InstallSizeInfo,
+  InstallSizeRequest,
+  RepairRequest,
+  ServerListEntry,
+  SetHomeAnswer,
+  SettingsRecord,
+  TaskRecord,
+} from '../../../common/contract';
+import type { GameHandler } from '../../base/handle';
 import { cloneData, isPlainRecord } from '../../../common/merge';
 import {
   getVersion,
@@ -399,7 +411,7 @@ export function createT48Adapter(deps: AdapterDeps) {
     },
 
     /** The game settings file, made from its template first when it is missing. */
-    async loadIni(): Promise<[Record<string, unknown>, string?, boolean?]> {
+    async loadIni(): Promise<GameSettingsFile> {
       const dir = home();
       if (!dir) return [{}];
       const setting = path.join(dir, 'program', 'setting.xml');
@@ -534,14 +546,14 @@ export function createT48Adapter(deps: AdapterDeps) {
       return info;
     },
 
-    async SetHome(req: { dir?: string } = {}): Promise<{ valid: boolean; isInner?: boolean }> {
+    async SetHome(req: { dir?: string } = {}): Promise<SetHomeAnswer> {
       const answer = await setHome(adapter, { dir: req?.dir });
       return { valid: answer.valid, isInner: answer.isInner };
     },
 
     GetCurrentVersion: () => adapter.GetCurrentVersion(),
 
-    async GetInstallSizeAndVersion(req: { type?: string } = {}): Promise<{ size: number; version: string }> {
+    async GetInstallSizeAndVersion(req: InstallSizeRequest = {}): Promise<InstallSizeInfo> {
       const name = await adapter.GetVersionName(req?.type ?? 'repair');
       if (!name) throw new Error('get version name failed');
       let text: string;
@@ -567,7 +579,7 @@ export function createT48Adapter(deps: AdapterDeps) {
     GetInstallChannel: () => urls.DownloadChannels[0] ?? '',
     GetIsNetCafe: () => ({ master: !!status.isNetCafeMaster }),
 
-    async RunDefrag(req: { choice?: number } = {}): Promise<void> {
+    async RunDefrag(req: TaskRecord = {}): Promise<void> {
       log('start defrag');
       const dir = home();
       if (!dir) fail('runDefragError');
@@ -675,7 +687,7 @@ export function createT48Adapter(deps: AdapterDeps) {
       }
     },
 
-    KillRepair(req: { dir?: string; channel?: string; isGamePatch?: boolean } = {}): void {
+    KillRepair(req: TaskRecord = {}): void {
       if (!req?.dir) return;
       const install = installDirOf(req.dir);
       const cacheFolder = path.join(install, T48_RECORD.OrbinDirName, T48_RECORD.cacheDirName);
@@ -703,7 +715,7 @@ export function createT48Adapter(deps: AdapterDeps) {
       return deps.updater().IsProcessRunning(program);
     },
 
-    async RunUpdater(req: { channel?: string } = {}): Promise<true | undefined> {
+    async RunUpdater(req: TaskRecord = {}): Promise<true | undefined> {
       log('[T48.RunUpdater args]', req);
       const dir = home();
       if (!dir) return undefined;
@@ -774,11 +786,14 @@ export function createT48Adapter(deps: AdapterDeps) {
 
     LoadIni: () => adapter.loadIni(),
 
-    async SaveIni(req: { data?: Record<string, unknown>; md5sum?: string } = {}): Promise<[boolean, string?]> {
-      return saveIni(
+    /** Writes the game settings file; a save that cannot happen rejects with its reason. */
+    async SaveIni(req: { data?: Record<string, unknown>; md5sum?: string } = {}): Promise<GameSaveAnswer> {
+      const [ok, reason] = await saveIni(
         { home: home(), file: path.join('program', 'setting.xml'), data: req?.data, md5sum: req?.md5sum },
         { isXml: true },
       );
+      if (!ok) throw new Error(reason || 'the game settings file was not saved');
+      return [true];
     },
 
     IsNewEngineClient: () => status.isNewEngine,
@@ -839,4 +854,4 @@ export function createT48Adapter(deps: AdapterDeps) {
 
 export type T48Adapter = ReturnType<typeof createT48Adapter>;
 /** The adapter's game-service operations, one per name. */
-export type AdapterOperations = Record<AdapterOperationName, (req: any) => unknown>;
+export type AdapterOperations = { [K in AdapterOperationName]: GameHandler<K> };
