@@ -9,7 +9,7 @@ import { cloneData } from '../../common/merge';
 import { getNative } from '../../platform/natives/load';
 import type { GameUpdater } from '../../platform/natives/GameUpdater';
 import { system as hostSystem, type SystemLayer } from '../../platform/system';
-import { driveOf, normalise, volumeDevice } from '../../platform/system/pathFlavour';
+import { driveOf, absolutePath, volumeDevice } from '../../platform/system/pathFlavour';
 import { getGameConfig, getInstalledGames } from '../base/configs';
 import { env } from '../base/env';
 import { handle } from '../base/handle';
@@ -166,7 +166,7 @@ export function createShellService(deps: ShellServiceDeps) {
      */
     async FsRemove(target: string) {
       if (typeof target !== 'string' || !target) return;
-      const folder = normalise(target, f);
+      const folder = absolutePath(target, f);
       if (!exists(folder)) return;
       const reason = refusalReason(folder, { system, installRoot: deps.installRoot(), cacheDir: deps.cacheDir() });
       if (reason) {

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DisplayInfo } from '../../../common/contract/window';
 import { createApi } from './api';
-import { normalize } from './pagePath';
+import { normalize } from '../../../common/pathFlavour';
 import type { HostTransport } from './transport';
 
 function fakeHost(records: Record<string, unknown> = {}, answers: Record<string, unknown> = {}) {

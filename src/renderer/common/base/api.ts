@@ -9,7 +9,7 @@ import type { DisplayInfo, OpenDialogAnswer, OpenDialogKind, PageLogLevel } from
 import { to } from '../../../common/result';
 import { Products, miniScreenConfig, type ProductRecord } from '../../../common/products';
 import { getWindowDrag, type WindowDrag } from '../lib/drag';
-import { flavourOf, join, normalize } from './pagePath';
+import { flavourOf, join, normalize } from '../../../common/pathFlavour';
 import { getPrimaryDisplay } from './screen';
 import { bridgeCalls, hostTransport, type HostTransport } from './transport';
 
