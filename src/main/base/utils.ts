@@ -16,8 +16,9 @@ import type { SettingsRecord } from '../../common/contract';
 import { FILE_CACHE_MILLS, GET_CACHE_MILLS } from '../../common/envConstants';
 import { DEFAULT_LANG, FIXED_LANGUAGES } from '../../common/langs';
 import { Products } from '../../common/products';
-import { env } from './env';
 import { to } from '../../common/result';
+import { SHORTCUT_NAME, system as hostSystem, type SystemLayer } from '../../platform/system';
+import { env } from './env';
 import { httpRequest, type HttpOptions } from './http';
 import { error as logError, log as logInfo } from './logger';
 import { getSettings } from './settings';
@@ -436,7 +437,20 @@ export function setExits(fn: () => unknown): void {
 }
 export const onOrbinExit = () => exits();
 
-export function RemoveLink(_name?: string): void {}
+/**
+ * Removes the desktop and quick-launch shortcuts that `CreateLink` makes for
+ * `name`, without waiting; a name that cannot be a shortcut's is refused.
+ */
+export function RemoveLink(
+  name?: string,
+  system: Pick<SystemLayer, 'shortcutFile'> = hostSystem,
+  remove: (file: string) => Promise<unknown> = (file) => fs.promises.rm(file, { force: true }),
+): void {
+  if (!name || !SHORTCUT_NAME.test(name)) throw new Error(`not a shortcut name: ${JSON.stringify(name ?? '')}`);
+  for (const place of ['desktop', 'quickStart'] as const) {
+    remove(system.shortcutFile(place, name)).catch((err) => logError('[RemoveLink]', err));
+  }
+}
 
 export const utils = {
   log,
