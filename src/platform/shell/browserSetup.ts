@@ -106,6 +106,9 @@ export const QUIET_SWITCHES = [
   '--keep-alive-for-test',
 ];
 
+/** Browser features the launcher's windows never show: the offer to translate the pages. */
+export const DISABLED_FEATURES = ['Translate'];
+
 /** Switches that a page must not turn on through `extra`. */
 const REFUSED = new Set([
   'remote-debugging-port',
@@ -124,11 +127,15 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   // The launcher's pages are drawn in the scRGB colour profile.
   args.push('--force-color-profile=scrgb');
   if (options.crashDir) args.push(`--crash-dumps-dir=${options.crashDir}`);
+  // The browser reads only its last --disable-features: further features join the one switch.
+  const disabled = [...DISABLED_FEATURES];
   for (const sw of options.extra ?? []) {
-    const name = sw.replace(/^--/, '').split('=')[0];
+    const [name, ...value] = sw.replace(/^--/, '').split('=');
     if (!name || REFUSED.has(name)) continue;
-    args.push(`--${sw.replace(/^--/, '')}`);
+    if (name === 'disable-features') disabled.push(...value.join('=').split(',').filter(Boolean));
+    else args.push(`--${sw.replace(/^--/, '')}`);
   }
+  args.push(`--disable-features=${[...new Set(disabled)].join(',')}`);
   return args;
 }
 
