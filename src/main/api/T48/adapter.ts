@@ -524,6 +524,25 @@ export function createT48Adapter(deps: AdapterDeps) {
     },
   };
 
+  /** Ends the copy of `program` that runs before a new start; a failure is logged and the start goes on. */
+  function endBeforeStart(program: string, op: 'RunRepair' | 'RunUpdater', thing: 'Repair' | 'Updater') {
+    try {
+      if (deps.updater().IsProcessRunning(program)) {
+        log(`[${op} Close Is${thing}Running]`);
+        try {
+          deps.shell.KillProcess(program);
+        } catch (err) {
+          log(`[Kill${thing}]`, err);
+        }
+        log(`[${op} Kill ${thing}Running]`);
+      } else {
+        log(`[${op} Check ${thing}Running not running]`);
+      }
+    } catch (err) {
+      log(`[${op} Kill${thing} Error]`, err);
+    }
+  }
+
   const speedArgs = () => {
     const speed = adapter.getDownloadSpeed();
     return Number.isFinite(speed) && speed > 0 ? ['-dl-speed-limit', String(speed)] : [];
@@ -635,21 +654,7 @@ export function createT48Adapter(deps: AdapterDeps) {
       const program = path.join(repairDir, PATCHER);
       if (!exists(program)) fail('runRepairError_exists');
       if (program.length > T48_RECORD.legalLength) fail('runRepairError_illegalExe');
-      try {
-        if (deps.updater().IsProcessRunning(program)) {
-          log('[RunRepair Close IsRepairRunning]');
-          try {
-            deps.shell.KillProcess(program);
-          } catch (err) {
-            log('[KillRepair]', err);
-          }
-          log('[RunRepair Kill RepairRunning]');
-        } else {
-          log('[RunRepair Check RepairRunning not running]');
-        }
-      } catch (err) {
-        log('[RunRepair KillRepair Error]', err);
-      }
+      endBeforeStart(program, 'RunRepair', 'Repair');
       const args = [
         '-dlchannel',
         channel,
@@ -735,21 +740,7 @@ export function createT48Adapter(deps: AdapterDeps) {
       ];
       log('start RunUpdater', gameDir);
       const program = path.join(gameDir, PATCHER);
-      try {
-        if (deps.updater().IsProcessRunning(program)) {
-          log('[RunUpdater Close IsUpdaterRunning]');
-          try {
-            deps.shell.KillProcess(program);
-          } catch (err) {
-            log('[KillUpdater]', err);
-          }
-          log('[RunUpdater Kill UpdaterRunning]');
-        } else {
-          log('[RunUpdater Check UpdaterRunning not running]');
-        }
-      } catch (err) {
-        log('[RunUpdater KillUpdater Error]', err);
-      }
+      endBeforeStart(program, 'RunUpdater', 'Updater');
       await start(program, args, { cwd: dir });
       return true;
     },
