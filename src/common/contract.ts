@@ -38,17 +38,11 @@ import type { GameAddress, GameOperations } from './contract/game';
 import { NETWORK_OPERATION_FORMS, type NetworkOperations } from './contract/network';
 import { SERVICE_OPERATION_FORMS, type ServiceOperations } from './contract/services';
 import {
-  SELF_UPDATE_CHANNELS,
   TELEMETRY_OPERATION_FORMS,
   type SelfUpdateNotifications,
   type TelemetryOperations,
 } from './contract/telemetry';
-import {
-  WINDOW_CHANNELS,
-  WINDOW_OPERATION_FORMS,
-  type WindowNotifications,
-  type WindowOperations,
-} from './contract/window';
+import { WINDOW_OPERATION_FORMS, type WindowNotifications, type WindowOperations } from './contract/window';
 
 export type * from './contract/types';
 export * from './contract/game';
@@ -89,12 +83,6 @@ export type HostOperationName = keyof HostOperations;
 /** Every notification of the host to a page: channel -> payload. */
 export interface HostNotifications extends WindowNotifications, SelfUpdateNotifications {}
 export type NotificationChannel = keyof HostNotifications;
-
-/** Every notification channel, for a page that routes them all. */
-export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
-  ...Object.values(WINDOW_CHANNELS),
-  ...Object.values(SELF_UPDATE_CHANNELS),
-];
 
 // The names each bridge call takes. A one-way message may also go to an awaited operation (its answer is dropped).
 export type InvokeName = NamesOf<HostOperations, 'invoke'>;
