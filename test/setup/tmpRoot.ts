@@ -13,7 +13,8 @@ const TEMP_VARIABLES = ['TMPDIR', 'TMP', 'TEMP'] as const;
 // The system's temporary folder, kept across files that share a worker.
 const base = process.env.ORBIN_TEST_TMP_BASE || os.tmpdir();
 process.env.ORBIN_TEST_TMP_BASE = base;
-const root = fs.mkdtempSync(path.join(base, 'orbin-test-'));
+// A short name: the game's programs refuse install paths longer than 100 characters.
+const root = fs.mkdtempSync(path.join(base, 'orbin-'));
 for (const name of TEMP_VARIABLES) process.env[name] = root;
 
 afterAll(() => {
