@@ -13,8 +13,8 @@ const TEMP_VARIABLES = ['TMPDIR', 'TMP', 'TEMP'] as const;
 // The system's temporary folder, kept across files that share a worker.
 const base = process.env.ORBIN_TEST_TMP_BASE || os.tmpdir();
 process.env.ORBIN_TEST_TMP_BASE = base;
-// A short name: the game's programs refuse install paths longer than 100 characters.
-const root = fs.mkdtempSync(path.join(base, 'orbin-'));
+// Kept short: the game's repair patcher refuses paths longer than 100 characters.
+const root = fs.mkdtempSync(path.join(base, 'orbin-test-'));
 for (const name of TEMP_VARIABLES) process.env[name] = root;
 
 afterAll(() => {
