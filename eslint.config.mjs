@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import layers from './scripts/eslint-layers.mjs';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'build/**', 'dist/**', 'res/**', '**/*.min.js'] },
@@ -26,5 +27,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx,mts,js,mjs}'],
+    plugins: { layers },
+    rules: { 'layers/boundaries': 'error' },
   },
 );

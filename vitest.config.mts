@@ -6,5 +6,7 @@ export default defineConfig({
     exclude: ['test/e2e/**', 'node_modules/**', 'build/**'],
     testTimeout: 20000,
     pool: 'forks',
+    // Every test file works in a temporary folder of its own, removed when the file ends.
+    setupFiles: ['test/setup/tmpRoot.ts'],
   },
 });

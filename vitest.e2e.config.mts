@@ -6,6 +6,8 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 120000,
     pool: 'forks',
+    // Every test file works in a temporary folder of its own, removed when the file ends.
+    setupFiles: ['test/setup/tmpRoot.ts'],
     fileParallelism: false,
     passWithNoTests: true,
   },

@@ -33,7 +33,7 @@ function parse(body: Buffer): unknown {
 
 export function setup(sandbox: Sandbox, deploy: DeployDraft) {
   // 21 characters: letters and digits, then "=".
-  const salt = `Sbx${crypto.randomBytes(9).toString('hex')}=`;
+  const salt = `Sbx${crypto.randomBytes(9).toString('hex').slice(0, 17)}=`;
   deploy.GATHER_SALT = salt;
   deploy.gatherHosts = [sandbox.baseUrl, sandbox.baseUrl];
   let clockOffset = 0;

@@ -1,61 +1,51 @@
 /**
- * The one contract of host operations: every name a page or the host may call,
- * its transport and its request and answer types. The host registers through
- * `handle` (src/main/base/handle.ts) and the page's bridge calls through the
- * same table, so a renamed or mistyped operation fails to compile.
+ * The one contract of host operations: every name a page or the host may
+ * call, its transport and its request and answer types, and every
+ * notification the host pushes to a page with its payload. The host
+ * registers through `handle`/`handleGame` (src/main/base/handle.ts) and the
+ * page's bridge calls through the same tables, so a misspelt operation, a
+ * wrong payload or a handler answering the wrong shape fails to compile.
  *
- * Forms: `invoke` awaited request, `sync` immediate request, `send` one-way.
+ * Layout: `contract/types.ts` holds the shared shapes and imports nothing;
+ * each service's operations live in `contract/<service>.ts`, which imports
+ * only `./types` (and other service modules), never this file; this file
+ * puts the tables together and re-exports them.
+ *
+ * Adding an operation:
+ * 1. Add `Name: Op<form, request, answer>` to its service's interface, with
+ *    `form` one of `invoke` (awaited), `sync` (immediate), `send` (one-way);
+ *    `void` as request when the page sends nothing, `void` as answer when
+ *    the host answers nothing. Name request and answer types once, beside it.
+ * 2. Add the same name and form to that service's `*_OPERATION_FORMS` table
+ *    (the compiler insists).
+ * 3. Register the host side with `handle('Name', fn)` (or `handleGame` for a
+ *    per-game operation, addressed by the page as "<product key>.<Name>");
+ *    the handler's request and answer types come from the contract. The
+ *    coverage test (src/main/handlers.test.ts) fails until it is registered.
+ * 4. A new service gets its own module, spread into `HostOperations` and
+ *    `HOST_OPERATION_FORMS` below.
+ *
+ * Adding a notification (host to page): add the channel text to its
+ * service's `*_CHANNELS` table and its payload to the service's
+ * `*Notifications` interface, keyed by that table entry (`null` when it
+ * carries nothing), and extend `HostNotifications` below with a new
+ * service's interface. The host sends with `ipc.notify(window, channel,
+ * payload)` and the page listens with `api.on(channel, fn)`; both take the
+ * payload type from here.
  */
-export type Form = 'invoke' | 'sync' | 'send';
+import type { Forms, NamesOf, Op, Req, Res, LanguageMap, LanguageStore, SettingsRecord } from './contract/types';
+import type { GameAddress, GameNotifications, GameOperations } from './contract/game';
+import { NETWORK_OPERATION_FORMS, type NetworkOperations } from './contract/network';
+import { SERVICE_OPERATION_FORMS, type ServiceOperations } from './contract/services';
+import {
+  TELEMETRY_OPERATION_FORMS,
+  type SelfUpdateNotifications,
+  type TelemetryOperations,
+} from './contract/telemetry';
+import { WINDOW_OPERATION_FORMS, type WindowNotifications, type WindowOperations } from './contract/window';
 
-// Shared shapes live here; each service's operations live in ./contract/<service>.ts.
-export interface Op<F extends Form, Req, Res> {
-  form: F;
-  req: Req;
-  res: Res;
-}
-
-/** The settings record; every key is optional. */
-export interface SettingsRecord {
-  id?: string;
-  mac?: string;
-  installOpt?: { uploadSpeed?: number; downloadSpeed?: number };
-  loginOpt?: { scheme?: number; autoLogin?: boolean; saveAccount?: boolean; savedList?: string[]; useQrCode?: boolean };
-  quitAfterLaunched?: boolean;
-  quitAfterClose?: boolean;
-  language?: string;
-  isInner?: boolean;
-  lastGame?: string;
-  gameSkin?: Record<string, string>;
-  serverHistory?: Record<string, string[]>;
-  userStorage?: Record<string, unknown>;
-  lastForceUpdateTime?: number;
-  regForbidden?: number;
-  downloadSpeed?: number;
-  autoOpen?: boolean;
-  mediaOff?: { audio?: boolean; video?: boolean };
-  openFlag?: number;
-  [key: string]: unknown;
-}
-
-/** Text tables as the page hands them to the host. */
-export type LanguageMap = Record<string, unknown> & { ERROR_MSG?: Record<string, string> };
-/** Language key -> content of that language's override file. */
-export type LanguageStore = Record<string, Record<string, string>>;
-
-export interface DiskSpace {
-  free: number;
-  total: number;
-}
-
-import type { WindowOperations } from './contract/window';
-import type { ServiceOperations } from './contract/services';
-import type { TelemetryOperations } from './contract/telemetry';
-import type { NetworkOperations } from './contract/network';
-import { WINDOW_OPERATION_FORMS } from './contract/window';
-import { SERVICE_OPERATION_FORMS } from './contract/services';
-import { TELEMETRY_OPERATION_FORMS } from './contract/telemetry';
-import { NETWORK_OPERATION_FORMS } from './contract/network';
+export type * from './contract/types';
+export * from './contract/game';
 
 /** Operations of the settings and language services. */
 export interface CoreOperations {
@@ -71,73 +61,6 @@ export interface CoreOperations {
 /** Every operation with a fixed name. */
 export interface HostOperations
   extends CoreOperations, WindowOperations, ServiceOperations, TelemetryOperations, NetworkOperations {}
-
-/** Operations of a game service, addressed as "<product key>.<name>". */
-export interface GameOperations {
-  KillRepair: Op<'invoke', Record<string, unknown>, void>;
-  KillUpdater: Op<'invoke', Record<string, unknown>, void | false>;
-  GetInstallSizeAndVersion: Op<'invoke', { type?: string }, { size: number; version: string }>;
-  IsUpdaterRunning: Op<'invoke', Record<string, unknown>, boolean>;
-  RunUpdater: Op<'invoke', Record<string, unknown>, unknown>;
-  IsGameClientRunning: Op<'invoke', Record<string, unknown>, boolean>;
-  LoadIni: Op<'invoke', Record<string, unknown>, [Record<string, unknown>, unknown?, unknown?]>;
-  SaveIni: Op<'invoke', Record<string, unknown>, [boolean, string?]>;
-  UnInstall: Op<'invoke', Record<string, unknown>, boolean>;
-  GetInstallChannel: Op<'invoke', Record<string, unknown>, string>;
-  LoadGameSettingsSync: Op<'sync', Record<string, unknown> | undefined, Record<string, unknown>>;
-  CheckClientIntegrity: Op<'invoke', Record<string, unknown>, void>;
-  // the game adapter's own operations
-  InitHome: Op<'invoke', void, HomeInfo>;
-  SetHome: Op<'invoke', { dir?: string }, { valid: boolean; isInner?: boolean }>;
-  GetCurrentVersion: Op<'invoke', void, string>;
-  GetAvailableChannels: Op<'invoke', { type?: string }, string[]>;
-  GetIsNetCafe: Op<'invoke', void, { master: boolean }>;
-  RunDefrag: Op<'invoke', { choice?: number }, void>;
-  RunPreDLPatch: Op<'invoke', Record<string, unknown>, boolean>;
-  IsRepairRunning: Op<'invoke', { dir?: string; isGamePatch?: boolean }, boolean>;
-  RunRepair: Op<'invoke', RepairRequest, void>;
-  KillZoltRunner: Op<'invoke', void, void>;
-  GetServer: Op<'invoke', void, ServerListEntry[]>;
-  LaunchGame: Op<'invoke', Record<string, unknown>, boolean>;
-  IsNewEngineClient: Op<'invoke', void, boolean | undefined>;
-  getLocale: Op<'invoke', void, string>;
-  launchGameAfterCheck: Op<'invoke', { pnameList?: { pname: string; name: string }[] }, string[] | false>;
-  AutoStart: Op<'invoke', void, void>;
-  GetSettings: Op<'invoke', void, SettingsRecord>;
-  SetSpeedLimit: Op<'invoke', { pid?: number; download?: number; upload?: number }, void>;
-  CopyNetFile: Op<'invoke', void, void>;
-  // the delta runner's requests; no adapter of this edition answers them
-  RunXdelta: Op<'invoke', { type?: string; pid?: number; code?: string; dir?: string }, unknown>;
-  StopXdelta: Op<'invoke', { pid?: number; code?: string }, unknown>;
-}
-
-/** Answer of a game's `InitHome`. */
-export interface HomeInfo {
-  home?: string;
-  valid: boolean;
-  force?: boolean;
-  buildIn?: boolean;
-  isInner?: boolean;
-}
-
-/** Request of a game's `RunRepair`. */
-export interface RepairRequest {
-  cfg?: { pid?: number; channel?: string; dir?: string; type?: string; [key: string]: unknown };
-  isResume?: boolean;
-}
-
-export interface ServerListEntry {
-  ip?: string;
-  status: number;
-  name?: string;
-  group?: string;
-  id: number;
-  queueStatus: number;
-  recommendOrNew: number;
-  extraText: number;
-}
-
-export type Forms<T> = { [K in keyof T]: T[K] extends Op<infer F, any, any> ? F : never };
 
 const CORE_OPERATION_FORMS: Forms<CoreOperations> = {
   GetPrimeGame: 'sync',
@@ -155,46 +78,30 @@ export const HOST_OPERATION_FORMS: Forms<HostOperations> = {
   ...NETWORK_OPERATION_FORMS,
 };
 
-export const GAME_OPERATION_FORMS: Forms<GameOperations> = {
-  KillRepair: 'invoke',
-  KillUpdater: 'invoke',
-  GetInstallSizeAndVersion: 'invoke',
-  IsUpdaterRunning: 'invoke',
-  RunUpdater: 'invoke',
-  IsGameClientRunning: 'invoke',
-  LoadIni: 'invoke',
-  SaveIni: 'invoke',
-  UnInstall: 'invoke',
-  GetInstallChannel: 'invoke',
-  LoadGameSettingsSync: 'sync',
-  CheckClientIntegrity: 'invoke',
-  InitHome: 'invoke',
-  SetHome: 'invoke',
-  GetCurrentVersion: 'invoke',
-  GetAvailableChannels: 'invoke',
-  GetIsNetCafe: 'invoke',
-  RunDefrag: 'invoke',
-  RunPreDLPatch: 'invoke',
-  IsRepairRunning: 'invoke',
-  RunRepair: 'invoke',
-  KillZoltRunner: 'invoke',
-  GetServer: 'invoke',
-  LaunchGame: 'invoke',
-  IsNewEngineClient: 'invoke',
-  getLocale: 'invoke',
-  launchGameAfterCheck: 'invoke',
-  AutoStart: 'invoke',
-  GetSettings: 'invoke',
-  SetSpeedLimit: 'invoke',
-  CopyNetFile: 'invoke',
-  RunXdelta: 'invoke',
-  StopXdelta: 'invoke',
-};
-
 export type HostOperationName = keyof HostOperations;
-export type GameOperationName = keyof GameOperations;
-export type Req<T, K extends keyof T> = T[K] extends Op<any, infer R, any> ? R : never;
-export type Res<T, K extends keyof T> = T[K] extends Op<any, any, infer R> ? R : never;
 
-/** Address of a game operation. */
-export const gameOp = (productKey: string, name: GameOperationName | string) => `${productKey}.${name}`;
+/** Every notification of the host to a page: channel -> payload. */
+export interface HostNotifications extends WindowNotifications, SelfUpdateNotifications, GameNotifications {}
+export type NotificationChannel = keyof HostNotifications;
+
+// The names each bridge call takes. A one-way message may also go to an awaited operation (its answer is dropped).
+export type InvokeName = NamesOf<HostOperations, 'invoke'>;
+export type SyncName = NamesOf<HostOperations, 'sync'>;
+export type SendName = NamesOf<HostOperations, 'send' | 'invoke'>;
+export type GameInvokeName = NamesOf<GameOperations, 'invoke'>;
+export type GameSyncName = NamesOf<GameOperations, 'sync'>;
+
+/** The page's three transports and its notification listener, typed by the contract. */
+export interface BridgeCalls {
+  invoke<K extends InvokeName>(name: K, payload?: Req<HostOperations, K>): Promise<Res<HostOperations, K>>;
+  invoke<N extends GameInvokeName>(
+    name: GameAddress<N>,
+    payload?: Req<GameOperations, N>,
+  ): Promise<Res<GameOperations, N>>;
+  sendIpcSync<K extends SyncName>(name: K, payload?: Req<HostOperations, K>): Res<HostOperations, K>;
+  sendIpcSync<N extends GameSyncName>(name: GameAddress<N>, payload?: Req<GameOperations, N>): Res<GameOperations, N>;
+  sendIpc<K extends SendName>(name: K, payload?: Req<HostOperations, K>): void;
+  /** Listens to a host notification; answers the function that stops listening. */
+  on<C extends NotificationChannel>(channel: C, fn: (payload: HostNotifications[C]) => void): () => void;
+  off<C extends NotificationChannel>(channel: C, fn: (payload: HostNotifications[C]) => void): void;
+}

@@ -20,6 +20,8 @@ describe('the launcher windows', () => {
     const main = await l.page('index.html');
     await waitFor(async () => !(await l.hasPage('boot.html')), 10000, 'the boot window to close');
     expect(await main.evaluate(() => document.getElementById('app') !== null)).toBe(true);
+    // The page names its language, so the browser offers no translation of it.
+    expect(await main.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     expect(l.log()).toContain('[boot window closed] main window shown');
 
     await main.evaluate(() => (window as any).__orbinHost.send('MinimizeWindow'));

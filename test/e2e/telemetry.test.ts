@@ -28,6 +28,8 @@ describe('telemetry of a real start', () => {
     expect(record).toMatchObject({ version: '3.0.3801', game: 'vivuz', is_inner: false });
 
     const salt = String(l.services.deploy.GATHER_SALT);
+    // The deployment's form: 21 characters, letters and digits, then "=".
+    expect(salt).toMatch(/^[0-9A-Za-z]{20}=$/);
     const { timestamp, token } = report.headers as Record<string, string>;
     expect(token).toBe(crypto.createHash('md5').update(`${timestamp}${salt}`).digest('hex'));
     expect(Math.abs(Number(timestamp) - report.time)).toBeLessThan(5000);

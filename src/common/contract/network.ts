@@ -1,4 +1,4 @@
-import type { Forms, Op } from '../contract';
+import type { Forms, Op } from './types';
 
 /** A task of the P2P installer. */
 export interface InstallerRequest {

@@ -1,4 +1,4 @@
-import type { DiskSpace, Forms, Op } from '../contract';
+import type { DiskSpace, Forms, Op } from './types';
 
 /** A file status as the page receives it. */
 export interface FileStatus {

@@ -1,4 +1,4 @@
-import type { Forms, Op } from '../contract';
+import type { Forms, Op } from './types';
 
 /** A tracking request of a page: a record built by the host, or `str` sent as the record text. */
 export interface TrackingRequest {
@@ -87,3 +87,15 @@ export const SELF_UPDATE_CHANNELS = {
 } as const;
 
 export type SelfUpdateChannel = (typeof SELF_UPDATE_CHANNELS)[keyof typeof SELF_UPDATE_CHANNELS];
+
+/** Payload of each self-update notification. */
+export interface SelfUpdateNotifications {
+  [SELF_UPDATE_CHANNELS.checking]: Record<string, never>;
+  [SELF_UPDATE_CHANNELS.available]: UpdateInfo;
+  /** {skipped: true} when the self-update is switched off. */
+  [SELF_UPDATE_CHANNELS.notAvailable]: UpdateInfo | { skipped: true };
+  [SELF_UPDATE_CHANNELS.progress]: UpdateProgress;
+  /** The failure's text. */
+  [SELF_UPDATE_CHANNELS.error]: string;
+  [SELF_UPDATE_CHANNELS.downloaded]: UpdateInfo;
+}

@@ -1,4 +1,4 @@
-import type { Forms, Op } from '../contract';
+import type { Forms, Op } from './types';
 
 /** A rectangle in logical (device-independent) pixels. */
 export interface Rect {
@@ -82,6 +82,8 @@ export interface WindowOperations {
   MoveItemToTrash: Op<'invoke', { path: string }, boolean>;
   /** A page's log line, written by the host with the page's thread tag. */
   PageLog: Op<'send', { level: PageLogLevel; values: unknown[] }, void>;
+  /** The drag module's answer to the window-busy notice: whether a drag moves the window. */
+  WindowDragging: Op<'send', { dragging: boolean }, void>;
 }
 
 export const WINDOW_OPERATION_FORMS: Forms<WindowOperations> = {
@@ -105,16 +107,38 @@ export const WINDOW_OPERATION_FORMS: Forms<WindowOperations> = {
   OpenExternal: 'invoke',
   MoveItemToTrash: 'invoke',
   PageLog: 'send',
+  WindowDragging: 'send',
 };
 
 /** Notification channels of the window hub, host to page. */
 export const WINDOW_CHANNELS = {
   /** The user asked to close (tray item, a close by the system): the page runs its quit flow. */
   quitRequest: 'orbin-quit-request',
-  /** The main window gained (true) or lost (false) the focus. */
+  /** The main window gained ({active: true}) or lost ({active: false}) the focus. */
   activate: 'orbin-window-activate',
   /** A report of the native updater module, unchanged. */
   nativeReport: 'orbin-native-report',
   /** The window-busy notice of window dragging (nothing in the host sends it). */
   windowBusy: 'orbin-window-busy',
 } as const;
+
+/** A report of the native updater module as the host forwards it. */
+export interface NativeReportRecord {
+  msg?: string;
+  productId?: unknown;
+  errorCode?: unknown;
+  info?: unknown;
+  download?: unknown;
+  apply?: unknown;
+  downloadSpeed?: unknown;
+  downloadSize?: unknown;
+  [key: string]: unknown;
+}
+
+/** Payload of each window-hub notification. */
+export interface WindowNotifications {
+  [WINDOW_CHANNELS.quitRequest]: null;
+  [WINDOW_CHANNELS.activate]: { active: boolean };
+  [WINDOW_CHANNELS.nativeReport]: NativeReportRecord;
+  [WINDOW_CHANNELS.windowBusy]: boolean;
+}

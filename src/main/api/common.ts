@@ -2,12 +2,11 @@
  * The per-game defaults every installed game gets before its adapter replaces
  * them with its own operations.
  */
+import type { GameSaveAnswer, GameSettingsFile, InstallSizeInfo } from '../../common/contract';
 import { handleGame } from '../base/handle';
 
 /** Size and version of a torrent-described package; the P2P installer supplies it. */
-let torrentSizeAndVersion: (productKey: string, type?: string) => Promise<{ size: number; version: string }> = async (
-  productKey,
-) => {
+let torrentSizeAndVersion: (productKey: string, type?: string) => Promise<InstallSizeInfo> = async (productKey) => {
   throw new Error(`${productKey} has no torrent description`);
 };
 
@@ -22,10 +21,14 @@ export function registerCommonHandlers(productKey: string): void {
   handleGame(productKey, 'IsUpdaterRunning', () => false);
   handleGame(productKey, 'RunUpdater', () => false);
   handleGame(productKey, 'IsGameClientRunning', () => false);
-  handleGame(productKey, 'LoadIni', (): [Record<string, unknown>, unknown?] => [{}, undefined]);
-  handleGame(productKey, 'SaveIni', (): [boolean] => [false]);
+  handleGame(productKey, 'LoadIni', (): GameSettingsFile => [{}, undefined]);
+  handleGame(productKey, 'SaveIni', (): GameSaveAnswer => [false]);
   handleGame(productKey, 'UnInstall', () => false);
   handleGame(productKey, 'GetInstallChannel', () => '');
   handleGame(productKey, 'LoadGameSettingsSync', () => ({}));
   handleGame(productKey, 'CheckClientIntegrity', () => undefined);
+  handleGame(productKey, 'RunXdelta', () => {
+    throw new Error(`${productKey} has no delta patches`);
+  });
+  handleGame(productKey, 'StopXdelta', () => undefined);
 }

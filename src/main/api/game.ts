@@ -4,7 +4,7 @@
  * asked for until its own handlers are registered; a failed start rejects
  * them instead of leaving them waiting.
  */
-import { gameOp, type GameOperationName } from '../../common/contract';
+import { gameOp } from '../../common/contract';
 import { getNative, hasNative } from '../../platform/natives/load';
 import { system } from '../../platform/system';
 import { verifyEd25519Sync } from '../base/codeSignature';
@@ -28,11 +28,8 @@ import {
   unpackZip,
 } from '../base/utils';
 import { createT48Adapter, type AdapterDeps, type AdapterOperations, type T48Adapter } from './T48/adapter';
-import { ADAPTER_OPERATIONS } from './T48/record';
+import { ADAPTER_OPERATIONS, type AdapterOperationName } from './T48/record';
 import { shell } from './shellObject';
-
-// Every adapter operation is an operation of the game-service contract.
-const OPERATION_NAMES: readonly GameOperationName[] = ADAPTER_OPERATIONS;
 
 const adapters = new Map<string, T48Adapter>();
 
@@ -44,10 +41,8 @@ export function verifyPatcherArchive(keyText: string, archive: Buffer, signature
 }
 
 export function registerOperations(productKey: string, ops: AdapterOperations): void {
-  for (const name of OPERATION_NAMES) {
-    const fn = ops[name as keyof AdapterOperations];
-    handleGame(productKey, name, fn as never);
-  }
+  const register = <K extends AdapterOperationName>(name: K) => handleGame(productKey, name, ops[name]);
+  for (const name of ADAPTER_OPERATIONS) register(name);
 }
 
 /** The deployment's wait of LaunchGame (ms) when it names a usable one, else none (the adapter's default). */
@@ -99,7 +94,7 @@ export const getGameAdapter = (productKey: string) => adapters.get(productKey);
 export async function initGameAdapter(productKey: string, deps?: AdapterDeps): Promise<void> {
   const factory = FACTORIES[productKey];
   if (!factory) return;
-  const held = ipc.hold(OPERATION_NAMES.map((name) => gameOp(productKey, name)));
+  const held = ipc.hold(ADAPTER_OPERATIONS.map((name) => gameOp(productKey, name)));
   try {
     const adapter = factory(deps ?? hostAdapterDeps(productKey));
     adapters.set(productKey, adapter);

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SystemLayer } from '../../platform/system';
-import { coversPath, isRoot, normalise } from '../../platform/system/pathFlavour';
+import { coversPath, isRoot, absolutePath } from '../../platform/system/pathFlavour';
 import { checkFeatureFiles, type FeatureList } from './gameFiles';
 
 /** File the launcher puts into a folder it installs a game into. */
@@ -76,7 +76,7 @@ export interface RemovalContext extends GuardContext {
  */
 export async function removableFolder(target: unknown, ctx: RemovalContext, tag: string): Promise<string | null> {
   if (typeof target !== 'string' || !target) return null;
-  const folder = normalise(target, ctx.system.flavour);
+  const folder = absolutePath(target, ctx.system.flavour);
   if (!(ctx.exists ?? fs.existsSync)(folder)) return null;
   const reason = refusalReason(folder, ctx);
   if (reason) {

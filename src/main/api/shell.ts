@@ -8,7 +8,7 @@ import type { FileStatus, ShortcutRequest } from '../../common/contract/services
 import { cloneData } from '../../common/merge';
 import { getNative } from '../../platform/natives/load';
 import type { GameUpdater } from '../../platform/natives/GameUpdater';
-import { system as hostSystem, type SystemLayer } from '../../platform/system';
+import { SHORTCUT_NAME, system as hostSystem, type SystemLayer } from '../../platform/system';
 import { driveOf, volumeDevice } from '../../platform/system/pathFlavour';
 import { getGameConfig, getInstalledGames } from '../base/configs';
 import { env } from '../base/env';
@@ -47,9 +47,6 @@ export interface ShellServiceDeps {
 
 /** The game's per-user data folder, removed by name. */
 export const T48_USER_DATA = ['AppData', 'LocalLow', 'Quillstone', 'MirewindMobile'];
-
-/** Shortcut names become file names: no separators, no reserved characters. */
-export const SHORTCUT_NAME = /^(?!\.{1,2}$)[^\\/:*?"<>|\0]{1,200}$/;
 
 const REG_MEMORY = 'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Memory Management';
 

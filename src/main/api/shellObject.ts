@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getNative } from '../../platform/natives/load';
 import { system as hostSystem, type SystemLayer } from '../../platform/system';
-import { isInside, normalise, pathKey, pathOf, splitParts, volumeDevice } from '../../platform/system/pathFlavour';
+import { isInside, absolutePath, pathKey, pathOf, splitParts, volumeDevice } from '../../platform/system/pathFlavour';
 import { env } from '../base/env';
 import { error as logError, log } from '../base/logger';
 import { checkFeatureFiles, type FeatureList } from './gameFiles';
@@ -56,7 +56,7 @@ export function createShellObject(deps: ShellDeps) {
 
     /** Ends every process under `folder` but those inside a folder named in `excluded`. */
     KillProcessInDir(folder: string, excluded: string[] = []): number {
-      const dir = normalise(folder, f);
+      const dir = absolutePath(folder, f);
       const reason = refusalReason(dir, guard());
       if (reason) {
         say('[KillProcessInDir] refused', dir, reason);
@@ -113,7 +113,7 @@ export function createShellObject(deps: ShellDeps) {
     async RmdirSafe(folder: string, featureFiles: FeatureList): Promise<boolean> {
       // A missing folder goes on to the feature check, which then names what is missing.
       if (!fs.existsSync(folder)) say('uninstal dir not exist');
-      const reason = refusalReason(normalise(folder, f), guard());
+      const reason = refusalReason(absolutePath(folder, f), guard());
       if (reason) {
         say('[RmdirSafe] refused', folder, reason);
         return false;

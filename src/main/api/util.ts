@@ -11,9 +11,8 @@ import { env } from '../base/env';
 import { handle } from '../base/handle';
 import { log } from '../base/logger';
 import { getSettings, saveSettings } from '../base/settings';
-import { getResFilePath, runApplication, setRegistryReader } from '../base/utils';
+import { getResFilePath, RemoveLink, runApplication, setRegistryReader } from '../base/utils';
 import { loadIni, saveIni } from './gameFiles';
-import { SHORTCUT_NAME } from './shell';
 import { shell as hostShell, type ShellObject } from './shellObject';
 
 /** The runtime installers shipped in `res`: the only programs `Execute` starts. */
@@ -74,10 +73,9 @@ export function createUtilService(deps: UtilDeps) {
       for (const bin of bins) await deps.run(path.resolve(bin), [], {});
     },
 
+    /** Removes both shortcuts of `name` without waiting; a name that is no shortcut's rejects with the reason. */
     async RemoveLink(req: { name?: string } = {}) {
-      const name = req?.name;
-      if (!name || !SHORTCUT_NAME.test(name)) return;
-      for (const place of ['desktop', 'quickStart'] as const) void deps.shell.Remove(system.shortcutFile(place, name));
+      RemoveLink(req?.name, system, (file) => deps.shell.Remove(file));
     },
 
     StartUpdater: (req: { id?: unknown } = {}) => deps.updater().StartUpdater(req?.id),

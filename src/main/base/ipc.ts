@@ -4,7 +4,12 @@
  * lasting handler is in place, and notifications to pages.
  */
 
+import type { HostNotifications, NotificationChannel } from '../../common/contract';
+
 export type Form = 'invoke' | 'sync' | 'send';
+
+/** Sends one notification: the channel's payload type comes from the contract. */
+export type Notify = <C extends NotificationChannel>(channel: C, payload: HostNotifications[C]) => void;
 
 export interface CallContext {
   /** The window the request came from ("" for host-internal calls). */
@@ -103,7 +108,7 @@ export function createIpcHost() {
       notifier = fn;
     },
     /** Pushes a notification to one window, or to every bridged window when `windowId` is null. */
-    notify(windowId: string | null, channel: string, payload?: unknown) {
+    notify<C extends NotificationChannel>(windowId: string | null, channel: C, payload: HostNotifications[C]) {
       notifier(windowId, channel, payload);
     },
   };

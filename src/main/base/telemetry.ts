@@ -11,6 +11,7 @@ import type { ScriptErrorRequest, TrackJsonRequest, TrackingRequest } from '../.
 import { MAIN_THREAD, RENDERER_THREAD, timeState } from '../../common/envConstants';
 import { isPlainRecord } from '../../common/merge';
 import { Products } from '../../common/products';
+import { reasonOf } from '../../common/result';
 import { APP_CONFIG, getAppConfigJson } from './configs';
 import { getDeploy } from './deploy';
 import { env } from './env';
@@ -69,11 +70,6 @@ export interface TelemetryDeps {
 }
 
 type Params = Record<string, unknown>;
-
-const reasonOf = (err: unknown): unknown => {
-  const e = err as { response?: { data?: { errorMessage?: unknown } }; message?: unknown } | undefined;
-  return e?.response?.data?.errorMessage ?? e?.message ?? err;
-};
 
 /** Copy of settings.json for the log upload: account names, the MAC text and user storage stay home. */
 export function redactSettings(text: string): string | null {

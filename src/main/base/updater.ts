@@ -14,7 +14,7 @@ import { getDeploy, type DeploySettings } from './deploy';
 import { env } from './env';
 import { handle } from './handle';
 import { httpRequest } from './http';
-import { ipc } from './ipc';
+import { ipc, type Notify } from './ipc';
 import { error as logError, log } from './logger';
 import { getSettings } from './settings';
 import { requestQuit } from './windows';
@@ -79,7 +79,7 @@ export interface SelfUpdateOptions {
   updater?: SelfUpdater;
   lifecycle?: Partial<UpdateLifecycle>;
   isInner?: () => boolean;
-  notify?: (channel: string, payload: unknown) => void;
+  notify?: Notify;
   feedConfig?: () => UpdateFeedConfig;
 }
 
@@ -116,7 +116,7 @@ export interface SelfUpdateService {
  * available" with {skipped: true} without going near the feed.
  */
 export function registerSelfUpdate(options: SelfUpdateOptions = {}): SelfUpdateService {
-  const notify = options.notify ?? ((channel: string, payload: unknown) => ipc.notify('main', channel, payload));
+  const notify: Notify = options.notify ?? ((channel, payload) => ipc.notify('main', channel, payload));
   const skipped = options.skipped ?? (!!APP_CONFIG.SKIP_UPDATER || env.record.SWITCH_VALUE['no-update'] !== undefined);
   if (skipped) {
     log('self update skipped');

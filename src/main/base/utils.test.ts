@@ -6,6 +6,7 @@ import yazl from 'yazl';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { makeTestCertificate } from '../../../sandbox/tls';
+import { createFakeSystem } from '../../platform/system/fake';
 import { setExtraCA } from './http';
 import {
   downloadAndSave,
@@ -13,6 +14,7 @@ import {
   getRemoteFileContent,
   normalizeIpArray,
   randomizeUrl,
+  RemoveLink,
   rename,
   request,
   runApplication,
@@ -23,6 +25,29 @@ import {
 } from './utils';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-utils-'));
+
+describe('RemoveLink', () => {
+  it('removes the desktop and quick-launch shortcuts of the name, and refuses a name that is no shortcut name', async () => {
+    const home = tmp();
+    try {
+      const system = createFakeSystem({ flavour: 'posix', home });
+      const files = (['desktop', 'quickStart'] as const).map((place) => system.shortcutFile(place, '镜渊手游'));
+      for (const f of [...files, path.join(home, 'Desktop', 'other.lnk')]) {
+        fs.mkdirSync(path.dirname(f), { recursive: true });
+        fs.writeFileSync(f, '');
+      }
+      RemoveLink('镜渊手游', system);
+      await expect.poll(() => files.filter((f) => fs.existsSync(f))).toEqual([]);
+      expect(fs.existsSync(path.join(home, 'Desktop', 'other.lnk'))).toBe(true);
+      for (const name of [undefined, '', '..', '../Desktop/other', 'a\\b']) {
+        expect(() => RemoveLink(name, system)).toThrow('not a shortcut name');
+      }
+      expect(fs.existsSync(path.join(home, 'Desktop', 'other.lnk'))).toBe(true);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('small functions', () => {
   it.each([

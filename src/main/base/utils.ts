@@ -17,6 +17,8 @@ import { FILE_CACHE_MILLS, GET_CACHE_MILLS } from '../../common/envConstants';
 import { DEFAULT_LANG, FIXED_LANGUAGES } from '../../common/langs';
 import { Products } from '../../common/products';
 import { createAutoStart, type AutoStartEntry } from '../../platform/shell/autoStart';
+import { to } from '../../common/result';
+import { SHORTCUT_NAME, system as hostSystem, type SystemLayer } from '../../platform/system';
 import { env } from './env';
 import { httpRequest, type HttpOptions } from './http';
 import { error as logError, log as logInfo } from './logger';
@@ -25,18 +27,8 @@ import { getSettings } from './settings';
 export const log = (...values: unknown[]) => logInfo(...values);
 export const error = (message: unknown, ...values: unknown[]) => logError(message, ...values);
 
-export type ResultTuple<T> = [null, T] | [unknown];
-
-/** Answers [null, value] or [reason]; never rejects. */
-export async function to<T>(pending: Promise<T>): Promise<ResultTuple<T>> {
-  try {
-    return [null, await pending];
-  } catch (err) {
-    const e = err as { response?: { data?: { errorMessage?: unknown } }; message?: unknown } | undefined;
-    const reason = e?.response?.data?.errorMessage ?? e?.message ?? err;
-    return [reason];
-  }
-}
+export { to };
+export type { ResultTuple } from '../../common/result';
 
 /** Logs `err` as an error, then raises it. */
 export function throws(err: unknown): never {
@@ -583,7 +575,20 @@ export function setExits(fn: () => unknown): void {
 }
 export const onOrbinExit = () => exits();
 
-export function RemoveLink(_name?: string): void {}
+/**
+ * Removes the desktop and quick-launch shortcuts that `CreateLink` makes for
+ * `name`, without waiting; a name that cannot be a shortcut's is refused.
+ */
+export function RemoveLink(
+  name?: string,
+  system: Pick<SystemLayer, 'shortcutFile'> = hostSystem,
+  remove: (file: string) => Promise<unknown> = (file) => fs.promises.rm(file, { force: true }),
+): void {
+  if (!name || !SHORTCUT_NAME.test(name)) throw new Error(`not a shortcut name: ${JSON.stringify(name ?? '')}`);
+  for (const place of ['desktop', 'quickStart'] as const) {
+    remove(system.shortcutFile(place, name)).catch((err) => logError('[RemoveLink]', err));
+  }
+}
 
 export const utils = {
   log,

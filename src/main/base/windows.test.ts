@@ -16,13 +16,17 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function setup(options: { hungBoundMs?: number; trashTarget?: (target: string) => Promise<string | null> } = {}) {
   const shell = new FakeShell();
-  const quit = vi.fn();
+  let quitting = false;
+  const quit = vi.fn(() => {
+    quitting = true;
+  });
   const windowAllClosed = vi.fn();
   const lines: string[] = [];
   const pageLines: unknown[][] = [];
   const hub = createWindowHub({
     createShell: () => shell,
     quit,
+    isQuitting: () => quitting,
     windowAllClosed,
     log: (...v) => lines.push(v.map(String).join(' ')),
     error: (...v) => lines.push(v.map(String).join(' ')),
@@ -316,8 +320,8 @@ describe('window control operations', () => {
     await focus(true);
     await flush();
     expect(main.notices.filter((n) => n.channel === WINDOW_CHANNELS.activate).map((n) => n.payload)).toEqual([
-      false,
-      true,
+      { active: false },
+      { active: true },
     ]);
   });
 });

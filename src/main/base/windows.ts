@@ -52,7 +52,10 @@ export interface NativeReportSource {
 export interface HubDeps {
   /** Makes the shell; null when no browser can be had (the host then runs without windows). */
   createShell(router: RequestRouter): Shell | null;
+  /** Quits the application; sets the quitting flag at once. */
   quit(): void;
+  /** The application's one quitting flag. */
+  isQuitting(): boolean;
   windowAllClosed(): void;
   log(...values: unknown[]): void;
   error(...values: unknown[]): void;
@@ -77,7 +80,6 @@ export function createWindowHub(deps: HubDeps) {
   let boot: ShellWindow | null = null;
   let login: ShellWindow | null = null;
   let tray: Tray | null = null;
-  let quitting = false;
   let maximized = false;
   let inTray = false;
   let rewrite: ((url: string, headers: Record<string, string>) => Record<string, string> | null) | null = null;
@@ -121,7 +123,7 @@ export function createWindowHub(deps: HubDeps) {
     // The login window shows the outside login pages of the account service and its providers (without the bridge).
     mayLeave: (windowId, url) => windowId === 'login' && (url.protocol === 'https:' || url.protocol === 'http:'),
     onFocus: (windowId, active) => {
-      if (windowId === 'main' && main) ipc.notify('main', WINDOW_CHANNELS.activate, active);
+      if (windowId === 'main' && main) ipc.notify('main', WINDOW_CHANNELS.activate, { active });
     },
     mayCall,
     reach: (request, windowId) => reach.route(request, windowId),
@@ -143,7 +145,7 @@ export function createWindowHub(deps: HubDeps) {
       shell.on('request-failed', (networkId: string) => reach.cancel(networkId));
       shell.on('exit', () => {
         deps.log('[shell] the browser has gone');
-        if (!quitting) deps.quit();
+        if (!deps.isQuitting()) deps.quit();
       });
       ipc.setNotifier((windowId, channel, payload) => {
         const targets = windowId ? [shell?.getWindow(windowId)] : (shell?.windows() ?? []);
@@ -175,16 +177,15 @@ export function createWindowHub(deps: HubDeps) {
    * not listen cannot, so then the host quits by itself.
    */
   async function sendQuitRequest(origin: string) {
-    if (quitting) return;
+    if (deps.isQuitting()) return;
     const win = live(main);
     if (!win) {
       deps.quit();
       return;
     }
     const taken = await win.notify(WINDOW_CHANNELS.quitRequest, null, hungBound);
-    if (!taken && !quitting) {
+    if (!taken && !deps.isQuitting()) {
       deps.log('[quit request unanswered]', origin);
-      quitting = true;
       deps.quit();
     }
   }
@@ -245,7 +246,6 @@ export function createWindowHub(deps: HubDeps) {
       // A host without its main window would hold the single-instance lock
       // with nothing to show: every later start would hand over to it.
       deps.error('[main window]', err);
-      quitting = true;
       deps.quit();
       return null;
     }
@@ -268,10 +268,9 @@ export function createWindowHub(deps: HubDeps) {
     win.on('crashed', () => deps.error('[main page crashed]'));
     win.on('closed', () => {
       if (main === win) main = null;
-      if (!quitting) {
+      if (!deps.isQuitting()) {
         // Gone without the page's agreement (its process ended, or the browser closed it regardless).
         deps.log('[main window gone]');
-        quitting = true;
         deps.quit();
         return;
       }
@@ -299,6 +298,8 @@ export function createWindowHub(deps: HubDeps) {
       const level = LOG_LEVELS.has(req?.level) ? req.level : 'info';
       deps.writePageLog(level, Array.isArray(req?.values) ? req.values : [req?.values]);
     });
+    // The drag module tells whether a drag moves the window; the host keeps nothing of it.
+    handle('WindowDragging', () => {});
     handle('GetAppVersion', () => String(APP_CONFIG.version ?? ''));
     handle('GetUserDataPath', () => env.cacheDir);
     handle('GetWindowBounds', async (_req, ctx) => {
@@ -344,7 +345,6 @@ export function createWindowHub(deps: HubDeps) {
       maximized = !maximized;
     });
     handle('CloseWindow', () => {
-      quitting = true;
       deps.quit();
     });
     handle('HideToTray', async () => {
@@ -397,7 +397,7 @@ export function createWindowHub(deps: HubDeps) {
 
   /** Forwards a native report to the main page (see the report kinds below). */
   async function forwardNativeReport(record: NativeReport): Promise<void> {
-    if (quitting || !record || typeof record !== 'object') return;
+    if (deps.isQuitting() || !record || typeof record !== 'object') return;
     switch (record.msg) {
       case 'MSG_CB_UPDATER_LOG':
         deps.log(`[product=${record.productId}]${record.info}`);
@@ -451,7 +451,6 @@ export function createWindowHub(deps: HubDeps) {
   }
 
   async function closeAllWindows(): Promise<void> {
-    quitting = true;
     tray?.destroy();
     const s = shell;
     if (!s) return;
@@ -477,7 +476,7 @@ export function createWindowHub(deps: HubDeps) {
     getBootWindow: () => live(boot),
     getTray: () => tray,
     getShell: () => shell,
-    state: () => ({ quitting, maximized, inTray, nativeReports, mainMade }),
+    state: () => ({ quitting: deps.isQuitting(), maximized, inTray, nativeReports, mainMade }),
   };
 }
 
@@ -537,6 +536,7 @@ function readAppName(appPath: string): string {
 const hub = createWindowHub({
   createShell: createRealShell,
   quit: () => void app.quit(),
+  isQuitting: () => app.isQuitting,
   windowAllClosed: () => app.windowAllClosed(),
   log,
   error: logError,

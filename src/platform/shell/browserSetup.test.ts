@@ -73,6 +73,16 @@ describe('browserArgs', () => {
     expect(browserArgs({ ...base, headless: true, headlessScreen: '1279x720' })).toContain('--screen-info={1279x720}');
   });
 
+  it('switches the translate offer off in one --disable-features that also takes the extra features', () => {
+    expect(browserArgs(base).filter((a) => a.startsWith('--disable-features'))).toEqual([
+      '--disable-features=Translate',
+    ]);
+    const args = browserArgs({ ...base, extra: ['disable-features=MediaRouter,Translate'] });
+    expect(args.filter((a) => a.startsWith('--disable-features'))).toEqual([
+      '--disable-features=Translate,MediaRouter',
+    ]);
+  });
+
   it('refuses extra switches that would open the browser to others', () => {
     const args = browserArgs({
       ...base,

@@ -106,6 +106,9 @@ export const QUIET_SWITCHES = [
   '--keep-alive-for-test',
 ];
 
+/** Browser features the launcher's windows never show: the offer to translate the pages. */
+export const DISABLED_FEATURES = ['Translate'];
+
 /** Switches that a page must not turn on through `extra`. */
 const REFUSED = new Set([
   'remote-debugging-port',
@@ -126,11 +129,15 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   // Background video and sounds play without a click first, as in a desktop shell.
   args.push('--autoplay-policy=no-user-gesture-required');
   if (options.crashDir) args.push(`--crash-dumps-dir=${options.crashDir}`);
+  // The browser reads only its last --disable-features: further features join the one switch.
+  const disabled = [...DISABLED_FEATURES];
   for (const sw of options.extra ?? []) {
-    const name = sw.replace(/^--/, '').split('=')[0];
+    const [name, ...value] = sw.replace(/^--/, '').split('=');
     if (!name || REFUSED.has(name)) continue;
-    args.push(`--${sw.replace(/^--/, '')}`);
+    if (name === 'disable-features') disabled.push(...value.join('=').split(',').filter(Boolean));
+    else args.push(`--${sw.replace(/^--/, '')}`);
   }
+  args.push(`--disable-features=${[...new Set(disabled)].join(',')}`);
   return args;
 }
 

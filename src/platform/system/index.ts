@@ -45,6 +45,9 @@ export interface StartOptions {
 
 export type ShortcutPlace = 'desktop' | 'quickStart';
 
+/** Shortcut names become file names: no separators, no reserved characters. */
+export const SHORTCUT_NAME = /^(?!\.{1,2}$)[^\\/:*?"<>|\0]{1,200}$/;
+
 /** Folders that removals and kills by folder must never act on. */
 export interface ProtectedFolders {
   /** Refused themselves and every folder above them. */

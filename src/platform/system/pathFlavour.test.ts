@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { climbsUp, coversPath, driveOf, isInside, isRoot, normalise, samePath, splitParts } from './pathFlavour';
+import { climbsUp, coversPath, driveOf, isInside, isRoot, absolutePath, samePath, splitParts } from './pathFlavour';
 
 describe('path rules by flavour', () => {
   it.each([
@@ -31,7 +31,7 @@ describe('path rules by flavour', () => {
     expect(climbsUp('..\\game', 'win32')).toBe(true);
     expect(climbsUp('..\\game', 'posix')).toBe(false);
     expect(coversPath('C:\\Users', 'C:\\Users\\me', 'win32')).toBe(true);
-    expect(normalise('C:\\a\\b\\', 'win32')).toBe('C:\\a\\b');
+    expect(absolutePath('C:\\a\\b\\', 'win32')).toBe('C:\\a\\b');
     expect(splitParts('C:\\a/ORBIN\\b', 'win32')).toEqual(['C:', 'a', 'ORBIN', 'b']);
   });
 });

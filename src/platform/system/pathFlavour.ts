@@ -5,15 +5,16 @@
  * tested on any machine.
  */
 import path from 'node:path';
+import type { Flavour } from '../../common/pathFlavour';
 
-export type Flavour = 'win32' | 'posix';
+export type { Flavour };
 
 export const hostFlavour = (): Flavour => (process.platform === 'win32' ? 'win32' : 'posix');
 
 export const pathOf = (flavour: Flavour): path.PlatformPath => (flavour === 'win32' ? path.win32 : path.posix);
 
-/** Absolute, normalised, without a trailing separator (a root keeps its own). */
-export function normalise(p: string, flavour: Flavour = hostFlavour()): string {
+/** Absolute (resolved against the working folder), without a trailing separator (a root keeps its own). */
+export function absolutePath(p: string, flavour: Flavour = hostFlavour()): string {
   const api = pathOf(flavour);
   const resolved = api.resolve(p);
   const root = api.parse(resolved).root;
@@ -22,7 +23,7 @@ export function normalise(p: string, flavour: Flavour = hostFlavour()): string {
 
 /** The comparable form of a path: normalised, and lower-cased where the file system ignores case. */
 export function pathKey(p: string, flavour: Flavour = hostFlavour()): string {
-  const n = normalise(p, flavour);
+  const n = absolutePath(p, flavour);
   return flavour === 'win32' ? n.toLowerCase() : n;
 }
 
@@ -46,7 +47,7 @@ export const coversPath = (p: string, other: string, flavour: Flavour = hostFlav
 /** True for "C:\", "\\server\share\" and "/". */
 export function isRoot(p: string, flavour: Flavour = hostFlavour()): boolean {
   const api = pathOf(flavour);
-  const n = normalise(p, flavour);
+  const n = absolutePath(p, flavour);
   return api.parse(n).root === n || api.parse(n).root === n + api.sep;
 }
 

@@ -415,7 +415,7 @@ describe('running tests and ends', () => {
     const a = createT48Adapter(w.deps);
     expect(a.operations.IsUpdaterRunning({})).toBe(false);
     expect(a.operations.IsGameClientRunning({})).toBe(false);
-    expect(a.operations.KillUpdater({})).toBe(false);
+    expect(a.operations.KillUpdater()).toBe(false);
     const home = gameRoot('home');
     await a.SetHome(home);
     w.running.add(path.join(home, 'game', 'MirewindM_patcher.exe'));
@@ -582,7 +582,7 @@ describe('game folder chores', () => {
     }
     const a = createT48Adapter(w.deps);
     await a.SetHome(home);
-    await a.operations.CopyNetFile({});
+    await a.operations.CopyNetFile();
     expect(fs.existsSync(target) ? fs.readFileSync(target, 'utf8') : null).toBe(expected);
   });
 
@@ -630,20 +630,38 @@ describe('game folder chores', () => {
     expect(fs.existsSync(list)).toBe(true);
     await a.SetHome(home);
     await vi.waitFor(() => expect(fs.existsSync(list)).toBe(false));
-    expect(await a.operations.LoadIni({})).toEqual([
+    expect(await a.operations.LoadIni()).toEqual([
       { GameConfig: { A: 1 } },
       expect.stringMatching(/^[0-9a-f]{32}$/),
       false,
     ]);
   });
 
+  it('SaveIni answers [true] once saved and rejects with the reason when it cannot save', async () => {
+    const w = await world();
+    const a = createT48Adapter(w.deps);
+    await expect(a.operations.SaveIni({ data: { GameConfig: { A: 2 } } })).rejects.toThrow(/invalid_game_directory/);
+    const home = gameRoot('home');
+    const file = path.join(home, 'program', 'setting.xml');
+    fs.mkdirSync(path.dirname(file));
+    fs.writeFileSync(file, '<GameConfig><A value="1"/></GameConfig>');
+    await a.SetHome(home);
+    await expect(a.operations.SaveIni({ data: { GameConfig: { A: 2 } }, md5sum: '0'.repeat(32) })).rejects.toThrow(
+      /md5_mismatch_external_modification/,
+    );
+    expect(fs.readFileSync(file, 'utf8')).toBe('<GameConfig><A value="1"/></GameConfig>');
+    const [, md5] = await a.operations.LoadIni();
+    expect(await a.operations.SaveIni({ data: { GameConfig: { A: 2 } }, md5sum: md5 })).toEqual([true]);
+    expect((await a.operations.LoadIni())[0]).toEqual({ GameConfig: { A: 2 } });
+  });
+
   it('InitHome saves the first failed search time once', async () => {
     let now = 100;
     const w = await world({ now: () => now });
     const a = createT48Adapter(w.deps);
-    expect(await a.operations.InitHome({})).toEqual({ valid: false });
+    expect(await a.operations.InitHome()).toEqual({ valid: false });
     now = 200;
-    await a.operations.InitHome({});
+    await a.operations.InitHome();
     expect(w.settings['T48.hadAutoInstall']).toBe(100);
   });
 
@@ -652,7 +670,7 @@ describe('game folder chores', () => {
     ROOT = path.join(home, 'ORBIN') + path.sep;
     env.root = ROOT;
     const a = createT48Adapter((await world()).deps);
-    expect(await a.operations.InitHome({})).toEqual({ home, valid: true, force: true, buildIn: true, isInner: false });
+    expect(await a.operations.InitHome()).toEqual({ home, valid: true, force: true, buildIn: true, isInner: false });
   });
 });
 
@@ -678,9 +696,9 @@ describe('small operations', () => {
     a.operations.SetSpeedLimit({ pid: 60, download: 512, upload: 0 });
     expect(u.SetSpeedLimit).toHaveBeenCalledWith(60, 512, 0);
     w.settings.autoOpen = true;
-    a.operations.AutoStart({});
+    a.operations.AutoStart();
     delete w.settings.autoOpen;
-    a.operations.AutoStart({});
+    a.operations.AutoStart();
     expect(vi.mocked(w.deps.setAutoStart).mock.calls).toEqual([[true], [false]]);
   });
 });
@@ -716,7 +734,7 @@ describe('$init', () => {
     expect(order).toEqual(['registered 0']);
     expect(w.registered).toHaveLength(28);
     expect(w.exits).toHaveLength(1);
-    expect(a.operations.GetIsNetCafe({})).toEqual({ master: true });
+    expect(a.operations.GetIsNetCafe()).toEqual({ master: true });
     await vi.waitFor(() => expect(fs.readFileSync(path.join(CACHE, 'net'), 'utf8')).toBe('netcafe'));
   });
 });

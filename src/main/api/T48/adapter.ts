@@ -6,7 +6,19 @@
 import type { GameUrls } from '../../base/configs';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HomeInfo, RepairRequest, ServerListEntry, SettingsRecord } from '../../../common/contract';
+import type {
+  GameSaveAnswer,
+  GameSettingsFile,
+  HomeInfo,
+  InstallSizeInfo,
+  InstallSizeRequest,
+  RepairRequest,
+  ServerListEntry,
+  SetHomeAnswer,
+  SettingsRecord,
+  TaskRecord,
+} from '../../../common/contract';
+import type { GameHandler } from '../../base/handle';
 import { cloneData, isPlainRecord } from '../../../common/merge';
 import { stripBom } from '../../../common/text';
 import {
@@ -404,7 +416,7 @@ export function createT48Adapter(deps: AdapterDeps) {
     },
 
     /** The game settings file, made from its template first when it is missing. */
-    async loadIni(): Promise<[Record<string, unknown>, string?, boolean?]> {
+    async loadIni(): Promise<GameSettingsFile> {
       const dir = home();
       if (!dir) return [{}];
       const setting = path.join(dir, 'program', 'setting.xml');
@@ -517,6 +529,25 @@ export function createT48Adapter(deps: AdapterDeps) {
     },
   };
 
+  /** Ends the copy of `program` that runs before a new start; a failure is logged and the start goes on. */
+  function endBeforeStart(program: string, op: 'RunRepair' | 'RunUpdater', thing: 'Repair' | 'Updater') {
+    try {
+      if (deps.updater().IsProcessRunning(program)) {
+        log(`[${op} Close Is${thing}Running]`);
+        try {
+          deps.shell.KillProcess(program);
+        } catch (err) {
+          log(`[Kill${thing}]`, err);
+        }
+        log(`[${op} Kill ${thing}Running]`);
+      } else {
+        log(`[${op} Check ${thing}Running not running]`);
+      }
+    } catch (err) {
+      log(`[${op} Kill${thing} Error]`, err);
+    }
+  }
+
   const speedArgs = () => {
     const speed = adapter.getDownloadSpeed();
     return Number.isFinite(speed) && speed > 0 ? ['-dl-speed-limit', String(speed)] : [];
@@ -539,14 +570,14 @@ export function createT48Adapter(deps: AdapterDeps) {
       return info;
     },
 
-    async SetHome(req: { dir?: string } = {}): Promise<{ valid: boolean; isInner?: boolean }> {
+    async SetHome(req: { dir?: string } = {}): Promise<SetHomeAnswer> {
       const answer = await setHome(adapter, { dir: req?.dir });
       return { valid: answer.valid, isInner: answer.isInner };
     },
 
     GetCurrentVersion: () => adapter.GetCurrentVersion(),
 
-    async GetInstallSizeAndVersion(req: { type?: string } = {}): Promise<{ size: number; version: string }> {
+    async GetInstallSizeAndVersion(req: InstallSizeRequest = {}): Promise<InstallSizeInfo> {
       const name = await adapter.GetVersionName(req?.type ?? 'repair');
       if (!name) throw new Error('get version name failed');
       let text: string;
@@ -572,7 +603,7 @@ export function createT48Adapter(deps: AdapterDeps) {
     GetInstallChannel: () => urls.DownloadChannels[0] ?? '',
     GetIsNetCafe: () => ({ master: !!status.isNetCafeMaster }),
 
-    async RunDefrag(req: { choice?: number } = {}): Promise<void> {
+    async RunDefrag(req: TaskRecord = {}): Promise<void> {
       log('start defrag');
       const dir = home();
       if (!dir) fail('runDefragError');
@@ -628,21 +659,7 @@ export function createT48Adapter(deps: AdapterDeps) {
       const program = path.join(repairDir, PATCHER);
       if (!exists(program)) fail('runRepairError_exists');
       if (program.length > T48_RECORD.legalLength) fail('runRepairError_illegalExe');
-      try {
-        if (deps.updater().IsProcessRunning(program)) {
-          log('[RunRepair Close IsRepairRunning]');
-          try {
-            deps.shell.KillProcess(program);
-          } catch (err) {
-            log('[KillRepair]', err);
-          }
-          log('[RunRepair Kill RepairRunning]');
-        } else {
-          log('[RunRepair Check RepairRunning not running]');
-        }
-      } catch (err) {
-        log('[RunRepair KillRepair Error]', err);
-      }
+      endBeforeStart(program, 'RunRepair', 'Repair');
       const args = [
         '-dlchannel',
         channel,
@@ -680,7 +697,7 @@ export function createT48Adapter(deps: AdapterDeps) {
       }
     },
 
-    KillRepair(req: { dir?: string; channel?: string; isGamePatch?: boolean } = {}): void {
+    KillRepair(req: TaskRecord = {}): void {
       if (!req?.dir) return;
       const install = installDirOf(req.dir);
       const cacheFolder = path.join(install, T48_RECORD.OrbinDirName, T48_RECORD.cacheDirName);
@@ -708,7 +725,7 @@ export function createT48Adapter(deps: AdapterDeps) {
       return deps.updater().IsProcessRunning(program);
     },
 
-    async RunUpdater(req: { channel?: string } = {}): Promise<true | undefined> {
+    async RunUpdater(req: TaskRecord = {}): Promise<true | undefined> {
       log('[T48.RunUpdater args]', req);
       const dir = home();
       if (!dir) return undefined;
@@ -728,21 +745,7 @@ export function createT48Adapter(deps: AdapterDeps) {
       ];
       log('start RunUpdater', gameDir);
       const program = path.join(gameDir, PATCHER);
-      try {
-        if (deps.updater().IsProcessRunning(program)) {
-          log('[RunUpdater Close IsUpdaterRunning]');
-          try {
-            deps.shell.KillProcess(program);
-          } catch (err) {
-            log('[KillUpdater]', err);
-          }
-          log('[RunUpdater Kill UpdaterRunning]');
-        } else {
-          log('[RunUpdater Check UpdaterRunning not running]');
-        }
-      } catch (err) {
-        log('[RunUpdater KillUpdater Error]', err);
-      }
+      endBeforeStart(program, 'RunUpdater', 'Updater');
       await start(program, args, { cwd: dir });
       return true;
     },
@@ -779,11 +782,14 @@ export function createT48Adapter(deps: AdapterDeps) {
 
     LoadIni: () => adapter.loadIni(),
 
-    async SaveIni(req: { data?: Record<string, unknown>; md5sum?: string } = {}): Promise<[boolean, string?]> {
-      return saveIni(
+    /** Writes the game settings file; a save that cannot happen rejects with its reason. */
+    async SaveIni(req: { data?: Record<string, unknown>; md5sum?: string } = {}): Promise<GameSaveAnswer> {
+      const [ok, reason] = await saveIni(
         { home: home(), file: path.join('program', 'setting.xml'), data: req?.data, md5sum: req?.md5sum },
         { isXml: true },
       );
+      if (!ok) throw new Error(reason || 'the game settings file was not saved');
+      return [true];
     },
 
     IsNewEngineClient: () => status.isNewEngine,
@@ -850,4 +856,4 @@ export function createT48Adapter(deps: AdapterDeps) {
 
 export type T48Adapter = ReturnType<typeof createT48Adapter>;
 /** The adapter's game-service operations, one per name. */
-export type AdapterOperations = Record<AdapterOperationName, (req: any) => unknown>;
+export type AdapterOperations = { [K in AdapterOperationName]: GameHandler<K> };

@@ -1,5 +1,6 @@
 /** The public check (the game's download site answers) and the TCP check (a game server accepts). */
 import net from 'node:net';
+import { reasonOf } from '../../../common/result';
 
 export type PublicAnswer = [boolean, unknown?];
 
@@ -12,11 +13,6 @@ export interface PublicCheckDeps {
   head: (address: string) => Promise<{ status: number; headers: Record<string, unknown> }>;
   log: (...values: unknown[]) => void;
 }
-
-const reasonOf = (err: unknown) =>
-  (err as { response?: { data?: { errorMessage?: unknown } } })?.response?.data?.errorMessage ??
-  (err as Error)?.message ??
-  err;
 
 export async function diagnosePublic(game: string | undefined, deps: PublicCheckDeps): Promise<PublicAnswer> {
   const address = game ? deps.versionDocUrl(game) : undefined;

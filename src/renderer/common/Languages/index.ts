@@ -7,7 +7,13 @@
  * below then act on that instance. `Languages()` answers the text map itself;
  * callers take the tables they need from it when they build a text.
  */
-import { gameOp, type HostOperationName, type LanguageStore } from '../../../common/contract';
+import {
+  gameOp,
+  type GameAddress,
+  type HostOperationName,
+  type LanguageMap,
+  type LanguageStore,
+} from '../../../common/contract';
 import { DEFAULT_LANG, FIXED_LANGUAGES } from '../../../common/langs';
 import {
   applyOverrides,
@@ -21,8 +27,8 @@ import { Products, type ProductRecord } from '../../../common/products';
 
 /** The part of the page bridge that this module needs. */
 export interface LanguageBridge {
-  sendIpcSync(name: string, payload?: unknown): unknown;
-  invoke(name: string, payload?: unknown): Promise<unknown>;
+  sendIpcSync(name: 'CreateLanguageStore' | 'GetPrimeGame' | GameAddress<'LoadGameSettingsSync'>): unknown;
+  invoke(name: 'SyncLanguageMap', payload: LanguageMap): Promise<unknown>;
 }
 
 export interface LanguagesOptions {
@@ -123,7 +129,7 @@ export function createLanguages(bridge: LanguageBridge, options: LanguagesOption
   const products = options.products ?? Products;
   const onError = options.onError ?? defaultOnError;
 
-  function askSync(name: string, tag: string): unknown {
+  function askSync(name: Parameters<LanguageBridge['sendIpcSync']>[0], tag: string): unknown {
     try {
       return bridge.sendIpcSync(name);
     } catch (error) {

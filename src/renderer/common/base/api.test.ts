@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DisplayInfo } from '../../../common/contract/window';
 import { createApi } from './api';
-import { normalize } from './pagePath';
+import { normalize } from '../../../common/pathFlavour';
 import type { HostTransport } from './transport';
 
 function fakeHost(records: Record<string, unknown> = {}, answers: Record<string, unknown> = {}) {
@@ -69,6 +69,35 @@ describe('transports', () => {
       level: 'error',
       values: ['[ClearGame]', expect.stringContaining('gone'), { n: 1 }],
     });
+  });
+});
+
+describe('contract typing', () => {
+  it('takes only the contract names, payloads and notification payloads', async () => {
+    const { a } = api({ answers: { 'T48.GetInstallSizeAndVersion': { size: 1, version: '1.0.1' } } });
+    // Never run: each line must fail the type check, or the directive above it does.
+    const misuses = () => {
+      // @ts-expect-error a misspelt operation
+      void a.invoke('GetDiskFreeSpaec', { dir: 'C:' });
+      // @ts-expect-error a misspelt game operation
+      void a.invoke('T48.LaunchGaem');
+      // @ts-expect-error a payload of the wrong shape
+      void a.invoke('GetDiskFreeSpace', { folder: 'C:' });
+      // @ts-expect-error a game payload of the wrong shape
+      void a.invoke('T48.SetHome', { folder: 'D:\\Games' });
+      // @ts-expect-error an awaited operation is no immediate request
+      a.sendIpcSync('SaveSettings', {});
+      // @ts-expect-error a name outside the contract
+      a.sendIpc('NoSuchMessage');
+      // @ts-expect-error the focus notice carries {active}
+      a.on('orbin-window-activate', (active: boolean) => active);
+    };
+    expect(misuses).toBeTypeOf('function');
+    // Answers carry their contract types.
+    const info = await a.invoke('T48.GetInstallSizeAndVersion', { type: 'patch', mode: 'full', isMini: false });
+    const size: number = info.size;
+    const pre: string | undefined = info.preVersion;
+    expect([size, pre]).toEqual([1, undefined]);
   });
 });
 

@@ -4,29 +4,14 @@
  * published records, the desktop shell, dialogs, disk questions, the page log
  * and the main window's size and skin).
  */
-import type {
-  GameOperationName,
-  GameOperations,
-  HostOperations,
-  Op,
-  Req,
-  Res,
-  SettingsRecord,
-} from '../../../common/contract';
+import type { SettingsRecord } from '../../../common/contract';
 import type { DisplayInfo, OpenDialogAnswer, OpenDialogKind, PageLogLevel } from '../../../common/contract/window';
+import { to } from '../../../common/result';
 import { Products, miniScreenConfig, type ProductRecord } from '../../../common/products';
 import { getWindowDrag, type WindowDrag } from '../lib/drag';
-import { flavourOf, join, normalize } from './pagePath';
+import { flavourOf, join, normalize } from '../../../common/pathFlavour';
 import { getPrimaryDisplay } from './screen';
-import { hostTransport, type HostTransport } from './transport';
-
-type NamesOf<T, F> = {
-  [K in keyof T]: T[K] extends Op<infer G, any, any> ? (G extends F ? K : never) : never;
-}[keyof T];
-type InvokeName = NamesOf<HostOperations, 'invoke'>;
-type SyncName = NamesOf<HostOperations, 'sync'>;
-type SendName = NamesOf<HostOperations, 'send' | 'invoke'>;
-type GameAddress<N extends GameOperationName> = `${string}.${N}`;
+import { bridgeCalls, hostTransport, type HostTransport } from './transport';
 
 export interface WindowSize {
   width: number;
@@ -34,7 +19,7 @@ export interface WindowSize {
   padding: [number, number, number, number];
 }
 
-export type ResultTuple<T> = [null, T] | [unknown];
+export type { ResultTuple } from '../../../common/result';
 
 export interface ApiDeps {
   transport?: HostTransport;
@@ -56,27 +41,7 @@ export function createApi(deps: ApiDeps = {}) {
   const products = () => deps.products ?? Products;
   const out = () => deps.console ?? console;
 
-  function invoke<K extends InvokeName>(name: K, payload?: Req<HostOperations, K>): Promise<Res<HostOperations, K>>;
-  function invoke<N extends GameOperationName>(
-    name: GameAddress<N>,
-    payload?: Req<GameOperations, N>,
-  ): Promise<Res<GameOperations, N>>;
-  function invoke(name: string, payload?: unknown): Promise<any>;
-  function invoke(name: string, payload?: unknown): Promise<any> {
-    return host().invoke(name, payload === undefined ? {} : payload);
-  }
-
-  function sendIpcSync<K extends SyncName>(name: K, payload?: Req<HostOperations, K>): Res<HostOperations, K>;
-  function sendIpcSync(name: string, payload?: unknown): any;
-  function sendIpcSync(name: string, payload?: unknown): any {
-    return host().sendSync(name, payload);
-  }
-
-  function sendIpc<K extends SendName>(name: K, payload?: Req<HostOperations, K>): void;
-  function sendIpc(name: string, payload?: unknown): void;
-  function sendIpc(name: string, payload?: unknown): void {
-    host().send(name, payload);
-  }
+  const { invoke, sendIpcSync, sendIpc, on, off } = bridgeCalls(host);
 
   function write(level: PageLogLevel, values: unknown[]) {
     try {
@@ -97,7 +62,7 @@ export function createApi(deps: ApiDeps = {}) {
   const flavour = () => flavourOf(root());
 
   async function chooseDir(kind: OpenDialogKind = 'openDirectory'): Promise<string | null> {
-    const answer = (await invoke('ShowOpenDialog', { properties: [kind] })) as OpenDialogAnswer | undefined;
+    const answer: OpenDialogAnswer | undefined = await invoke('ShowOpenDialog', { properties: [kind] });
     if (!answer || answer.canceled !== false || !Array.isArray(answer.filePaths) || !answer.filePaths.length)
       return null;
     return answer.filePaths[0] || null;
@@ -150,15 +115,8 @@ export function createApi(deps: ApiDeps = {}) {
     sendIpc,
     log: (...values: unknown[]) => write('info', values),
     error: (tag: unknown, ...values: unknown[]) => write('error', [tag, ...values]),
-    /** [null, value] on success, [reason] on failure; never rejects. */
-    async to<T>(pending: Promise<T>): Promise<ResultTuple<T>> {
-      try {
-        return [null, await pending];
-      } catch (err) {
-        const e = err as { response?: { data?: { errorMessage?: unknown } }; message?: unknown } | null | undefined;
-        return [e?.response?.data?.errorMessage ?? e?.message ?? err];
-      }
-    },
+    /** [null, value] on success, [reason] on failure, the reason never empty; never rejects. */
+    to,
     loadSettings: (): SettingsRecord => sendIpcSync('LoadSettings') ?? {},
     saveSettings: (partial: Partial<SettingsRecord>) => invoke('SaveSettings', partial),
     getPrimeGame,
@@ -187,8 +145,8 @@ export function createApi(deps: ApiDeps = {}) {
     getWindowSize,
     setWindowSkin,
     /** Listens to a host notification; answers the function that stops listening. */
-    on: (channel: string, fn: (payload: any) => void) => host().on(channel, fn),
-    off: (channel: string, fn: (payload: any) => void) => host().off(channel, fn),
+    on,
+    off,
   };
   return api;
 }

@@ -4,6 +4,8 @@
  * without a host) gets a transport that answers nothing and rejects awaited
  * requests.
  */
+import type { BridgeCalls } from '../../../common/contract';
+
 export interface HostTransport {
   invoke(name: string, payload?: unknown): Promise<unknown>;
   sendSync(name: string, payload?: unknown): unknown;
@@ -30,4 +32,20 @@ export const noHost: HostTransport = {
 export function hostTransport(): HostTransport {
   const g = globalThis as { __orbinHost?: HostTransport };
   return g.__orbinHost ?? noHost;
+}
+
+/**
+ * The contract-typed face of a transport: only the contract's names, with
+ * their payload and answer types. An awaited request without payload sends
+ * the empty record.
+ */
+export function bridgeCalls(host: () => HostTransport = hostTransport): BridgeCalls {
+  return {
+    invoke: (name: string, payload?: unknown): Promise<any> =>
+      host().invoke(name, payload === undefined ? {} : payload),
+    sendIpcSync: (name: string, payload?: unknown): any => host().sendSync(name, payload),
+    sendIpc: (name: string, payload?: unknown) => host().send(name, payload),
+    on: (channel, fn) => host().on(channel, fn as (payload: unknown) => void),
+    off: (channel, fn) => host().off(channel, fn as (payload: unknown) => void),
+  };
 }

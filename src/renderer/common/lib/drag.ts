@@ -7,7 +7,7 @@
  */
 import type { DisplayInfo, Rect } from '../../../common/contract/window';
 import { WINDOW_CHANNELS } from '../../../common/contract/window';
-import { hostTransport, type HostTransport } from '../base/transport';
+import { bridgeCalls, hostTransport, type HostTransport } from '../base/transport';
 import { getAllDisplays } from '../base/screen';
 import { nearestToPhysical, toLogical } from './displays';
 import { createPointerHook, type MouseHook } from './mouseHook';
@@ -149,16 +149,17 @@ export function createWindowDrag(host: DragHost): WindowDrag {
 
 /** The drag host of a page on the bridge. */
 export function pageDragHost(transport: HostTransport = hostTransport(), doc: Document = document): DragHost {
+  const bridge = bridgeCalls(() => transport);
   return {
-    getBounds: () => (transport.sendSync('GetWindowBounds') as Rect | undefined) ?? { x: 0, y: 0, width: 0, height: 0 },
-    setBounds: (bounds) => transport.send('SetWindowBounds', bounds),
+    getBounds: () => bridge.sendIpcSync('GetWindowBounds') ?? { x: 0, y: 0, width: 0, height: 0 },
+    setBounds: (bounds) => bridge.sendIpc('SetWindowBounds', bounds),
     displays: getAllDisplays,
     createHook: (shouldCapture) => createPointerHook({ doc, displays: getAllDisplays, shouldCapture }),
     doc,
     onBusy: (fn) => {
-      transport.on(WINDOW_CHANNELS.windowBusy, (busy) => fn(!!busy));
+      bridge.on(WINDOW_CHANNELS.windowBusy, (busy) => fn(!!busy));
     },
-    reportDragging: (dragging) => transport.send('WindowDragging', { dragging }),
+    reportDragging: (dragging) => bridge.sendIpc('WindowDragging', { dragging }),
   };
 }
 

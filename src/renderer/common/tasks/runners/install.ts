@@ -4,6 +4,7 @@
  * in this edition starts one).
  */
 import type { InstallerProgress } from '../../../../common/contract/network';
+import type { XdeltaRecord } from '../../../../common/contract/game';
 import { clock, deps, gameAddress } from '../deps';
 import { getProductId, isSessionRunning, type TaskCallbacks, type TaskStoreRecord } from '../taskModel';
 import { errorText, runLife, saveInstalling, stopAndInterrupt, type RunnerAnswer } from './common';
@@ -140,21 +141,7 @@ export async function runInstaller(
 }
 
 /** The host notification that carries a game's delta progress. */
-export const xdeltaChannel = (game: string) => `${game}.XdeltaProgress`;
-
-interface XdeltaRecord {
-  version?: string;
-  size?: unknown;
-  done?: boolean;
-  err?: unknown;
-  errorCode?: number;
-  percent?: number;
-  verifyPercent?: number;
-  completePercent?: number;
-  info?: unknown;
-  downloadSpeed?: unknown;
-  downloadSize?: unknown;
-}
+export const xdeltaChannel = (game: string) => `${game}.XdeltaProgress` as const;
 
 export async function runXdelta(game: string, store: TaskStoreRecord, callbacks: TaskCallbacks): Promise<RunnerAnswer> {
   const { api, commonUtil } = deps();

@@ -1,10 +1,13 @@
 /**
- * Path joining and normalisation in the page, which has no path module of
- * its own. The flavour follows the install root: a drive letter or a UNC
- * start means Windows rules, anything else POSIX rules.
+ * The path flavour and the path rules written without Node's `path`, so the
+ * pages (which have no path module) and the host share them: joining and
+ * normalisation under Windows or POSIX rules. The host's rules that need the
+ * running system (absolute paths, case, containment) are in
+ * src/platform/system/pathFlavour.ts and take the same flavour.
  */
 export type Flavour = 'win32' | 'posix';
 
+/** The flavour of a path text: a drive letter or a backslash means Windows rules, anything else POSIX rules. */
 export const flavourOf = (root: string): Flavour =>
   /^[a-zA-Z]:/.test(root) || root.includes('\\') ? 'win32' : 'posix';
 

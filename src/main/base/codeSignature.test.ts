@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import * as tool from '../../scripts/sign.mjs';
-import { verifyEd25519Sync, verifyPatchScriptSync } from '../main/base/codeSignature';
-import { splitSignedScript, updateEntryMessage, verifyEd25519, verifyPatchScript } from './signing';
+import * as tool from '../../../scripts/sign.mjs';
+import { verifyEd25519Sync, verifyPatchScriptSync } from './codeSignature';
+import { splitSignedScript, updateEntryMessage, verifyEd25519, verifyPatchScript } from '../../common/signing';
 
 const VERSION = '3.0.3801';
 const keys = tool.generateKeyPair();
