@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type Frame, type Page } from 'puppeteer-core';
+import type { Browser, Frame, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRequestRouter } from '../../src/main/base/bridge';
 import { createIpcHost } from '../../src/main/base/ipc';
@@ -14,6 +14,7 @@ import { APP_ORIGIN } from '../../src/platform/shell/appOrigin';
 import { findBrowser } from '../../src/platform/shell/browserSetup';
 import { compileHeaderRules } from '../../src/platform/shell/requestRules';
 import { createChromiumShell, type Shell, type ShellWindow } from '../../src/platform/shell/shell';
+import { connectTestAttach, readAttachAddress } from '../../src/platform/shell/testAttach';
 import { waitFor } from './harness';
 
 const executable = findBrowser();
@@ -87,8 +88,7 @@ beforeAll(async () => {
       guardClose: false,
     }),
   });
-  const [port, wsPath] = fs.readFileSync(path.join(tmp, 'profile', 'DevToolsActivePort'), 'utf8').split('\n');
-  browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
+  browser = await connectTestAttach(readAttachAddress(path.join(tmp, 'profile')));
   const target = await browser.waitForTarget((t) => t.url() === `${APP_ORIGIN}/index.html`);
   page = (await target.asPage())!;
   await page.waitForFunction(() => document.readyState === 'complete');

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readAttachAddress } from '../../src/platform/shell/testAttach';
 import { Launcher, listeningPorts, waitFor } from './harness';
 
 const running: Launcher[] = [];
@@ -105,6 +108,21 @@ describe('the launcher windows', () => {
     await main.send('Page.close');
     expect(await l.exited()).toBe(0);
     expect(l.log()).toContain('[quit request unanswered] system close');
+  });
+
+  it('the test attach opens no TCP port: only an owner-only socket in a private folder', async () => {
+    const l = await start();
+    await l.waitForLog('[ready-to-show]');
+    expect(listeningPorts(l.child!.pid!)).toEqual([]);
+    const address = readAttachAddress(l.profile);
+    const uid = process.getuid!();
+    const socket = fs.lstatSync(address);
+    const folder = fs.lstatSync(path.dirname(address));
+    expect([socket.isSocket(), socket.uid, socket.mode & 0o777]).toEqual([true, uid, 0o600]);
+    expect([folder.isDirectory(), folder.uid, folder.mode & 0o077]).toEqual([true, uid, 0]);
+    // And it drives the pages.
+    const main = await l.mainPage();
+    expect(await main.evaluate('document.getElementById("app") !== null')).toBe(true);
   });
 
   it('neither the host nor its browser listens on a TCP port', async () => {
