@@ -82,6 +82,17 @@ describe('the launcher windows', () => {
       5000,
       'the new bounds',
     );
+    // Far too large: the window fills the headless screen (1920 x 1080) and lives on.
+    await send('SetWindowBounds', { x: 0, y: 0, width: 1e9, height: 1e9 });
+    await waitFor(
+      async () => {
+        const b = await main.evaluate(() => (window as any).__orbinHost.sendSync('GetWindowBounds'));
+        return b.width === 1920 && b.height === 1080 && b.x === 0 && b.y === 0;
+      },
+      5000,
+      'the bounds clamped to the screen',
+    );
+    expect(l.child!.exitCode).toBeNull();
   });
 
   it('a close by the system only sends the quit request; the close operation then quits', async () => {

@@ -8,13 +8,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { WINDOW_CHANNELS, type PageLogLevel, type Rect } from '../../common/contract/window';
+import { WINDOW_CHANNELS, type PageLogLevel } from '../../common/contract/window';
 import { RENDERER_THREAD } from '../../common/envConstants';
 import { Products } from '../../common/products';
 import { APP_ORIGIN } from '../../platform/shell/appOrigin';
 import type { RequestRouter } from '../../platform/shell/browser';
 import { findBrowser, shouldRunHeadless } from '../../platform/shell/browserSetup';
 import { crashFolder, startCrashCollection } from '../../platform/shell/crashDumps';
+import { boundsRequest, clampToWorkArea } from '../../platform/shell/bounds';
 import { compileHeaderRules } from '../../platform/shell/requestRules';
 import { createChromiumShell, type Shell, type ShellWindow } from '../../platform/shell/shell';
 import type { Tray } from '../../platform/shell/tray';
@@ -284,12 +285,14 @@ export function createWindowHub(deps: HubDeps) {
     });
     handle('SetWindowBounds', async (req, ctx) => {
       const win = windowOf(ctx.windowId);
-      if (!win || !req || typeof req !== 'object') return;
-      const bounds: Partial<Rect> = {};
-      for (const k of ['x', 'y', 'width', 'height'] as const) {
-        if (Number.isFinite(req[k])) bounds[k] = Number(req[k]);
+      if (!win) return;
+      const wanted = boundsRequest(req);
+      if (!wanted) {
+        deps.log('[SetWindowBounds] refused: not finite numbers');
+        return;
       }
-      await win.setBounds(bounds);
+      if (!Object.keys(wanted).length) return;
+      await win.setBounds(clampToWorkArea({ ...(await win.getBounds()), ...wanted }, await win.workAreas()));
     });
     handle('ShowOpenDialog', async (req) => {
       const s = getShell();

@@ -37,6 +37,8 @@ export interface ShellWindow extends EventEmitter {
   getState(): Promise<WindowState>;
   getBounds(): Promise<Rect>;
   setBounds(bounds: Partial<Rect>): Promise<void>;
+  /** The work areas of the displays, in logical pixels. */
+  workAreas(): Promise<Rect[]>;
   /** Delivers a notification; false unless a listener of the page took it within `timeoutMs`. */
   notify(channel: string, payload: unknown, timeoutMs?: number): Promise<boolean>;
   openDevTools(): Promise<void>;
@@ -57,6 +59,16 @@ const timeout = <T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_O
   Promise.race([promise, new Promise<typeof TIMED_OUT>((r) => setTimeout(() => r(TIMED_OUT), ms).unref?.())]);
 const TIMED_OUT = Symbol('timed out');
 
+/** Page expression: the displays' work areas as [x, y, width, height], the own screen's when the others stay unknown. */
+const WORK_AREAS = `(async () => {
+  const own = [[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]];
+  if (typeof getScreenDetails !== 'function') return own;
+  const later = new Promise((r) => setTimeout(() => r(null), 300));
+  const details = await Promise.race([getScreenDetails().catch(() => null), later]);
+  if (!details || !details.screens.length) return own;
+  return details.screens.map((s) => [s.availLeft, s.availTop, s.availWidth, s.availHeight]);
+})()`;
+
 export class AppWindow extends EventEmitter implements ShellWindow {
   readonly id: string;
   readonly targetId: string;
@@ -72,6 +84,7 @@ export class AppWindow extends EventEmitter implements ShellWindow {
   #destroyed = false;
   #preloadId = '';
   #paintFallback: NodeJS.Timeout | undefined;
+  #areas: { at: number; list: Rect[] } | null = null;
 
   constructor(host: BrowserHost, opened: OpenedTarget, options: AppWindowOptions) {
     super();
@@ -136,6 +149,24 @@ export class AppWindow extends EventEmitter implements ShellWindow {
     } catch {
       return { x: 0, y: 0, width: 1920, height: 1080 };
     }
+  }
+
+  /** The work areas of every display (the window's own screen where the others cannot be read), kept for a second. */
+  async workAreas(): Promise<Rect[]> {
+    if (this.#areas && Date.now() - this.#areas.at < 1000) return this.#areas.list;
+    let list: Rect[];
+    try {
+      const { result } = await this.#session.send('Runtime.evaluate', {
+        expression: WORK_AREAS,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      list = (result.value as number[][]).map(([x, y, width, height]) => ({ x, y, width, height }));
+    } catch {
+      list = [await this.screenWorkArea()];
+    }
+    this.#areas = { at: Date.now(), list };
+    return list;
   }
 
   #onLifecycle(e: { frameId: string; loaderId: string; name: string }) {
