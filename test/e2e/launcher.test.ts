@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readAttachAddress } from '../../src/platform/shell/testAttach';
@@ -110,6 +111,38 @@ describe('the launcher windows', () => {
 
     await l.evaluate(main, "__orbinHost.send('CloseWindow')");
     expect(await l.exited()).toBe(0);
+  });
+
+  it('a navigation of the main window is refused and logged, never taken as a close', async () => {
+    const foreign = http.createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(req.url === '/opener' ? `<script>opener.location = '/away';</script>` : '<p>away</p>');
+    });
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
+    const origin = `http://127.0.0.1:${(foreign.address() as { port: number }).port}`;
+    try {
+      const l = await start();
+      const main = await l.mainPage();
+      await main.listen('orbin-quit-request');
+      const refused = () => l.log().split('[navigation refused] main').length - 1;
+      // The page itself goes elsewhere.
+      await main.evaluate(`void (location.href = ${JSON.stringify(`${origin}/away`)})`);
+      await waitFor(() => refused() === 1, 10000, 'the first refusal');
+      // A pop-up sets the address of the window that opened it.
+      await main.session.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(`${origin}/opener`)})`,
+        userGesture: true,
+      });
+      await waitFor(() => refused() === 2, 10000, 'the second refusal');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await main.notes('orbin-quit-request')).toEqual([]);
+      expect(await main.evaluate('location.href')).toBe('https://app.orbin.invalid/index.html');
+      expect(l.log()).not.toContain('[quit request unanswered]');
+      expect(l.child!.exitCode).toBeNull();
+    } finally {
+      foreign.closeAllConnections();
+      await new Promise((r) => foreign.close(r));
+    }
   });
 
   it('a system close of a page that does not answer quits the launcher', async () => {

@@ -243,6 +243,7 @@ export function createWindowHub(deps: HubDeps) {
     });
     win.on('load-failed', (e: { code: string; desc: string }) => deps.error('[MAIN_LOAD_FAIL]', e));
     win.on('close-request', () => void sendQuitRequest('system close'));
+    win.on('navigation-refused', (url: string) => deps.log('[navigation refused]', win.id, String(url).slice(0, 300)));
     win.on('crashed', () => deps.error('[main page crashed]'));
     win.on('closed', () => {
       if (main === win) main = null;

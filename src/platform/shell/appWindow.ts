@@ -19,7 +19,10 @@ export interface Insets {
   bottom: number;
 }
 
-/** Events: first-paint, close-request, closed, crashed, load-failed ({code, desc}), focus, blur. */
+/**
+ * Events: first-paint, close-request, navigation-refused (address), closed, crashed,
+ * load-failed ({code, desc}), focus, blur.
+ */
 export interface ShellWindow extends EventEmitter {
   readonly id: string;
   readonly targetId: string;
@@ -85,6 +88,9 @@ export class AppWindow extends EventEmitter implements ShellWindow {
   #preloadId = '';
   #paintFallback: NodeJS.Timeout | undefined;
   #areas: { at: number; list: Rect[] } | null = null;
+  /** The last navigation of the top frame that began, and the address the host itself loads. */
+  #navigating: { url: string; at: number } | null = null;
+  #loading = '';
 
   constructor(host: BrowserHost, opened: OpenedTarget, options: AppWindowOptions) {
     super();
@@ -106,6 +112,11 @@ export class AppWindow extends EventEmitter implements ShellWindow {
     this.#windowId = await this.#host.windowOf(this.targetId);
     s.on('Page.lifecycleEvent', (e: { frameId: string; loaderId: string; name: string }) => this.#onLifecycle(e));
     s.on('Page.javascriptDialogOpening', (e: { type: string }) => this.#onDialog(e));
+    s.on('Page.frameStartedNavigating', (e: { frameId: string; url: string; navigationType?: string }) => {
+      if (e.frameId === this.targetId && e.navigationType !== 'sameDocument') {
+        this.#navigating = { url: e.url, at: Date.now() };
+      }
+    });
     s.on('Inspector.targetCrashed', () => this.emit('crashed'));
     await s.send('Page.enable');
     await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
@@ -189,8 +200,16 @@ export class AppWindow extends EventEmitter implements ShellWindow {
   #onDialog(e: { type: string }) {
     // Only the close guard is answered here: the window stays, and the host decides.
     if (e.type !== 'beforeunload') return;
-    this.#session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
-    this.emit('close-request');
+    const navigation = this.#navigating && Date.now() - this.#navigating.at < 2000 ? this.#navigating : null;
+    this.#navigating = null;
+    // The host's own load goes ahead.
+    const own = !!navigation && navigation.url === this.#loading;
+    this.#session.send('Page.handleJavaScriptDialog', { accept: own }).catch(() => {});
+    if (own) return;
+    // A navigation away (a page setting its location, a frame or pop-up setting it for it) is only
+    // refused; only a close of the window asks to quit.
+    if (navigation) this.emit('navigation-refused', navigation.url);
+    else this.emit('close-request');
   }
 
   async load(url: string): Promise<void> {
@@ -206,6 +225,7 @@ export class AppWindow extends EventEmitter implements ShellWindow {
       this.#preloadId = identifier;
     }
     this.#painted = false;
+    this.#loading = url;
     const answer = await s.send('Page.navigate', { url });
     this.#loaderId = answer.loaderId ?? '';
     if (answer.errorText) {
