@@ -117,6 +117,10 @@ export class AppWindow extends EventEmitter implements ShellWindow {
         this.#navigating = { url: e.url, at: Date.now() };
       }
     });
+    // A navigation that went through is no longer one that a close guard may stand for.
+    s.on('Page.frameNavigated', (e: { frame: { id: string } }) => {
+      if (e.frame?.id === this.targetId) this.#navigating = null;
+    });
     s.on('Inspector.targetCrashed', () => this.emit('crashed'));
     await s.send('Page.enable');
     await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
@@ -200,7 +204,7 @@ export class AppWindow extends EventEmitter implements ShellWindow {
   #onDialog(e: { type: string }) {
     // Only the close guard is answered here: the window stays, and the host decides.
     if (e.type !== 'beforeunload') return;
-    const navigation = this.#navigating && Date.now() - this.#navigating.at < 2000 ? this.#navigating : null;
+    const navigation = this.#navigating && Date.now() - this.#navigating.at < 1000 ? this.#navigating : null;
     this.#navigating = null;
     // The host's own load goes ahead.
     const own = !!navigation && navigation.url === this.#loading;

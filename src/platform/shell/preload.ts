@@ -114,9 +114,15 @@ const SOURCE = String.raw`
   window.addEventListener('blur', function () { send(cfg.focus, { active: false }); });
   var unloadAllowed = false;
   function allowUnload() { unloadAllowed = true; }
+  // The guard is for closes: a navigation the page itself starts goes on to the host, which
+  // refuses one that leaves the window's origin (others' navigations the host tells apart itself).
+  var navigatingAt = 0;
   if (cfg.guardClose) {
+    if (window.navigation && typeof window.navigation.addEventListener === 'function') {
+      window.navigation.addEventListener('navigate', function () { navigatingAt = Date.now(); });
+    }
     window.addEventListener('beforeunload', function (e) {
-      if (unloadAllowed) return;
+      if (unloadAllowed || Date.now() - navigatingAt < 1000) return;
       e.preventDefault();
       e.returnValue = '';
     });
