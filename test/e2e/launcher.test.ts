@@ -176,6 +176,22 @@ describe('the launcher windows', () => {
   });
 });
 
+describe('pages that fail to load', () => {
+  it('a missing boot page and a missing login page are logged as failed loads', async () => {
+    const l = await Launcher.prepare();
+    running.push(l);
+    fs.rmSync(l.file('resources', 'app', 'boot.html'));
+    fs.rmSync(l.file('resources', 'app', 'login.html'), { force: true });
+    await l.launch();
+    await l.waitForLog('[BOOT_LOAD_FAIL]');
+    expect(l.log()).toContain("[BOOT_LOAD_FAIL] { path: 'boot.html', code: 404, desc: 'HTTP 404' }");
+    const main = await l.mainPage();
+    await main.send('OpenLoginWindow');
+    await l.waitForLog('[LOGIN_LOAD_FAIL]');
+    expect(l.log()).toContain("[LOGIN_LOAD_FAIL] { code: 404, desc: 'HTTP 404' }");
+  });
+});
+
 describe('the boot window', () => {
   // A main page that cannot paint for a while, so the other triggers come first.
   const slowMain = `<!doctype html><html><head><script>var t = Date.now(); while (Date.now() - t < 3000) {}</script></head>

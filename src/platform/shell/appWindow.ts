@@ -236,12 +236,28 @@ export class AppWindow extends EventEmitter implements ShellWindow {
       this.emit('load-failed', { code: answer.errorText, desc: answer.errorText, url });
       return;
     }
+    // A page that came with an error status (a missing page's 404) failed to load as well.
+    const status = await this.#responseStatus();
+    if (status >= 400) this.emit('load-failed', { code: status, desc: `HTTP ${status}`, url });
     // The close guard asks only pages the user has used; the host answers for the user.
     const armed = () => {
       s.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
     };
     if (this.#painted) armed();
     else this.once('first-paint', armed);
+  }
+
+  /** The HTTP status of the document the window shows; 0 when unknown. */
+  async #responseStatus(): Promise<number> {
+    try {
+      const { result } = await this.#session.send('Runtime.evaluate', {
+        expression: "(performance.getEntriesByType('navigation')[0] || {}).responseStatus || 0",
+        returnByValue: true,
+      });
+      return Number(result.value) || 0;
+    } catch {
+      return 0;
+    }
   }
 
   async #bounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: WindowState }> {
