@@ -7,11 +7,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { createRequestRouter } from '../src/main/base/bridge';
 import { createIpcHost } from '../src/main/base/ipc';
 import { APP_ORIGIN } from '../src/platform/shell/appOrigin';
 import { createChromiumShell } from '../src/platform/shell/shell';
+import { connectTestAttach, readAttachAddress } from '../src/platform/shell/testAttach';
 import { bareBrowser, browserPath, report } from './common';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 2000);
@@ -91,11 +92,7 @@ async function main() {
     origin: APP_ORIGIN,
     preload: () => ({ records: {}, version: '', guardClose: false }),
   });
-  const [port, wsPath] = fs.readFileSync(path.join(tmp, 'profile', 'DevToolsActivePort'), 'utf8').split('\n');
-  const attached = await puppeteer.connect({
-    browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`,
-    defaultViewport: null,
-  });
+  const attached = await connectTestAttach(readAttachAddress(path.join(tmp, 'profile')));
   const ourPage = (await (await attached.waitForTarget((t) => t.url() === `${APP_ORIGIN}/index.html`)).asPage())!;
   await ourPage.waitForFunction(() => typeof (window as any).awaitedLoop === 'function');
 

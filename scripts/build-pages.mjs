@@ -3,6 +3,7 @@
 // scripts never take that name.
 import fs from 'node:fs';
 import path from 'node:path';
+import { moduleTablePlugin } from './build-tools.mjs';
 
 const PAGES = [
   { entry: 'src/renderer/main.tsx', script: 'index.js', markup: 'index.html', style: 'index.css' },
@@ -29,6 +30,8 @@ export async function build({ esbuild, appDir, root }) {
       legalComments: 'none',
       logLevel: 'warning',
       define: { 'process.env.NODE_ENV': '"production"' },
+      // The page's modules record themselves for the page's module table.
+      plugins: [moduleTablePlugin({ srcDir: path.join(root, 'src') })],
     });
     for (const [kind, name] of [
       ['markup', page.markup],

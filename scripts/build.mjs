@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { NODE_BUNDLE } from './bundle.mjs';
+import { moduleTablePlugin } from './build-tools.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const buildDir = path.join(root, 'build');
@@ -24,6 +25,8 @@ async function main() {
     ...node,
     entryPoints: [path.join(root, 'src/main/index.ts')],
     outfile: path.join(appDir, 'main.js'),
+    // Every launcher module records itself under its source path for the module table.
+    plugins: [moduleTablePlugin({ srcDir: path.join(root, 'src') })],
   });
 
   fs.writeFileSync(

@@ -45,11 +45,16 @@ async function main() {
 
   const args = process.argv.slice(2);
   const lock = await requestSingleInstanceLock(root, { cwd: process.cwd(), argv: process.argv.slice(1) }, (info) => {
-    log('[Relaunch]', info.cwd, info.argv);
+    log('[Relaunch]', info.cwd, info.argv, ...(info.cut ? [`(${info.cut} trailing arguments cut)`] : []));
     onSecondInstance(info);
   });
   if (!lock.acquired) {
-    process.exit(0);
+    if (lock.handedOver) process.exit(0);
+    // Another launcher holds the lock but took nothing: say why this start ends.
+    logWriter.open(stateDir);
+    logError('[second start]', lock.reason);
+    process.stderr.write(`${lock.reason}\n`);
+    process.exit(1);
   }
 
   const manifest = readManifest(appPath);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type Frame, type Page } from 'puppeteer-core';
+import type { Browser, Frame, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRequestRouter } from '../../src/main/base/bridge';
 import { createIpcHost } from '../../src/main/base/ipc';
@@ -14,6 +14,7 @@ import { APP_ORIGIN } from '../../src/platform/shell/appOrigin';
 import { findBrowser } from '../../src/platform/shell/browserSetup';
 import { compileHeaderRules } from '../../src/platform/shell/requestRules';
 import { createChromiumShell, type Shell, type ShellWindow } from '../../src/platform/shell/shell';
+import { connectTestAttach, readAttachAddress } from '../../src/platform/shell/testAttach';
 import { waitFor } from './harness';
 
 const executable = findBrowser();
@@ -27,6 +28,7 @@ let page: Page;
 let foreign: http.Server;
 let foreignOrigin = '';
 const received: http.IncomingHttpHeaders[] = [];
+const focusNotes: boolean[] = [];
 
 const INDEX = `<!doctype html><html><head><script>
   window.early = { env: __orbinHost.getGlobal('__env__'), root: __orbinHost.getGlobal('__root__'), version: __orbinHost.version };
@@ -61,7 +63,7 @@ beforeAll(async () => {
     appDir: () => appDir,
     rewriteHeaders: (url, headers) => rewrite(url, headers),
     localReferer: () => '',
-    onFocus: () => {},
+    onFocus: (_id, active) => focusNotes.push(active),
     log: () => {},
     error: () => {},
   });
@@ -87,8 +89,7 @@ beforeAll(async () => {
       guardClose: false,
     }),
   });
-  const [port, wsPath] = fs.readFileSync(path.join(tmp, 'profile', 'DevToolsActivePort'), 'utf8').split('\n');
-  browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
+  browser = await connectTestAttach(readAttachAddress(path.join(tmp, 'profile')));
   const target = await browser.waitForTarget((t) => t.url() === `${APP_ORIGIN}/index.html`);
   page = (await target.asPage())!;
   await page.waitForFunction(() => document.readyState === 'complete');
@@ -218,6 +219,31 @@ describe('who gets the bridge', () => {
       expect(await forge(frame, win.secret)).not.toBe(200);
     }
     expect(guarded).not.toHaveBeenCalled();
+  });
+
+  it('focus moving into a frame of the page is no loss of the window focus', async () => {
+    await page.evaluate((src) => {
+      document.body.innerHTML = '';
+      const f = document.createElement('iframe');
+      f.src = src;
+      f.id = 'focus-frame';
+      f.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:200px;border:0';
+      document.body.appendChild(f);
+    }, `${foreignOrigin}/focus`);
+    await waitFor(() => page.frames().some((f) => f.url().endsWith('/focus')), 10000, 'the frame');
+    await page.bringToFront();
+    await page.mouse.click(500, 400);
+    await waitFor(() => page.evaluate(() => document.hasFocus()), 5000, 'the page focus');
+    const from = focusNotes.length;
+    await page.mouse.click(50, 50);
+    await waitFor(
+      () => page.evaluate(() => document.activeElement?.id === 'focus-frame'),
+      5000,
+      'the focus in the frame',
+    );
+    await new Promise((r) => setTimeout(r, 700));
+    expect(await page.evaluate(() => document.hasFocus())).toBe(true);
+    expect(focusNotes.slice(from)).not.toContain(false);
   });
 
   it('the top frame itself is refused without its secret', async () => {

@@ -2,7 +2,8 @@
  * End-to-end harness: a fresh copy of the built installation per run, the
  * sandbox in this process writing its deploy.json, the launcher started
  * headless, and a test-only DevTools attach to its browser (ORBIN_E2E_ATTACH,
- * which only this harness sets) to drive its pages.
+ * which only this harness sets: an owner-only socket in the private socket
+ * folder, named in the profile's DevToolsAttach) to drive its pages.
  *
  * A run's folders are removed when it stops; ORBIN_E2E_KEEP=1 keeps them.
  */
@@ -10,7 +11,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import { ATTACH_FILE, connectTestAttach, readAttachAddress } from '../../src/platform/shell/testAttach';
 import { startServices, type Services } from '../../sandbox/index';
 
 export const ROOT = path.resolve(__dirname, '../..');
@@ -134,7 +136,7 @@ export class Launcher {
   async launch(args: string[] = [], options: { attach?: boolean } = {}) {
     const attach = options.attach !== false;
     this.#logMark = this.log().length;
-    if (attach) fs.rmSync(path.join(this.profile, 'DevToolsActivePort'), { force: true });
+    if (attach) fs.rmSync(path.join(this.profile, ATTACH_FILE), { force: true });
     this.spawn(args, attach);
     if (attach) await this.attach();
   }
@@ -180,20 +182,10 @@ export class Launcher {
     return (await res.json()) as T;
   }
 
+  /** Connects to the launcher's browser through its test attach socket (see README, Tests). */
   async attach() {
-    const file = path.join(this.profile, 'DevToolsActivePort');
-    const [port, wsPath] = await waitFor(
-      () => {
-        const lines = readText(file).split('\n');
-        return lines[0] && lines[1] ? lines : null;
-      },
-      30000,
-      'the browser to start',
-    );
-    this.browser = await puppeteer.connect({
-      browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`,
-      defaultViewport: null,
-    });
+    const address = await waitFor(() => readAttachAddress(this.profile), 30000, 'the browser to start');
+    this.browser = await connectTestAttach(address);
   }
 
   /** The page of a host window, found by its address. */

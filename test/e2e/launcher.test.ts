@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readAttachAddress } from '../../src/platform/shell/testAttach';
 import { Launcher, listeningPorts, waitFor } from './harness';
 
 const running: Launcher[] = [];
@@ -81,6 +85,17 @@ describe('the launcher windows', () => {
       5000,
       'the new bounds',
     );
+    // Far too large: the window fills the headless screen (1920 x 1080) and lives on.
+    await send('SetWindowBounds', { x: 0, y: 0, width: 1e9, height: 1e9 });
+    await waitFor(
+      async () => {
+        const b = await main.evaluate(() => (window as any).__orbinHost.sendSync('GetWindowBounds'));
+        return b.width === 1920 && b.height === 1080 && b.x === 0 && b.y === 0;
+      },
+      5000,
+      'the bounds clamped to the screen',
+    );
+    expect(l.child!.exitCode).toBeNull();
   });
 
   it('a close by the system only sends the quit request; the close operation then quits', async () => {
@@ -100,6 +115,38 @@ describe('the launcher windows', () => {
     expect(await l.exited()).toBe(0);
   });
 
+  it('a navigation of the main window is refused and logged, never taken as a close', async () => {
+    const foreign = http.createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(req.url === '/opener' ? `<script>opener.location = '/away';</script>` : '<p>away</p>');
+    });
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
+    const origin = `http://127.0.0.1:${(foreign.address() as { port: number }).port}`;
+    try {
+      const l = await start();
+      const main = await l.mainPage();
+      await main.listen('orbin-quit-request');
+      const refused = () => l.log().split('[navigation refused] main').length - 1;
+      // The page itself goes elsewhere.
+      await main.evaluate(`void (location.href = ${JSON.stringify(`${origin}/away`)})`);
+      await waitFor(() => refused() === 1, 10000, 'the first refusal');
+      // A pop-up sets the address of the window that opened it.
+      await main.session.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(`${origin}/opener`)})`,
+        userGesture: true,
+      });
+      await waitFor(() => refused() === 2, 10000, 'the second refusal');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await main.notes('orbin-quit-request')).toEqual([]);
+      expect(await main.evaluate('location.href')).toBe('https://app.orbin.invalid/index.html');
+      expect(l.log()).not.toContain('[quit request unanswered]');
+      expect(l.child!.exitCode).toBeNull();
+    } finally {
+      foreign.closeAllConnections();
+      await new Promise((r) => foreign.close(r));
+    }
+  });
+
   it('a system close of a page that does not answer quits the launcher', async () => {
     const l = await start();
     await l.waitForLog('[ready-to-show]');
@@ -109,10 +156,41 @@ describe('the launcher windows', () => {
     expect(l.log()).toContain('[quit request unanswered] system close');
   });
 
+  it('the test attach opens no TCP port: only an owner-only socket in a private folder', async () => {
+    const l = await start();
+    await l.waitForLog('[ready-to-show]');
+    expect(listeningPorts(l.child!.pid!)).toEqual([]);
+    const address = readAttachAddress(l.profile);
+    const uid = process.getuid!();
+    const socket = fs.lstatSync(address);
+    const folder = fs.lstatSync(path.dirname(address));
+    expect([socket.isSocket(), socket.uid, socket.mode & 0o777]).toEqual([true, uid, 0o600]);
+    expect([folder.isDirectory(), folder.uid, folder.mode & 0o077]).toEqual([true, uid, 0]);
+    // And it drives the pages.
+    const main = await l.mainPage();
+    expect(await main.evaluate('document.getElementById("app") !== null')).toBe(true);
+  });
+
   it('neither the host nor its browser listens on a TCP port', async () => {
     const l = await start({ attach: false });
     await l.waitForLog('[ready-to-show]');
     expect(listeningPorts(l.child!.pid!)).toEqual([]);
+  });
+});
+
+describe('pages that fail to load', () => {
+  it('a missing boot page and a missing login page are logged as failed loads', async () => {
+    const l = await Launcher.prepare();
+    running.push(l);
+    fs.rmSync(l.file('resources', 'app', 'boot.html'));
+    fs.rmSync(l.file('resources', 'app', 'login.html'), { force: true });
+    await l.launch();
+    await l.waitForLog('[BOOT_LOAD_FAIL]');
+    expect(l.log()).toContain("[BOOT_LOAD_FAIL] { path: 'boot.html', code: 404, desc: 'HTTP 404' }");
+    const main = await l.mainPage();
+    await main.send('OpenLoginWindow');
+    await l.waitForLog('[LOGIN_LOAD_FAIL]');
+    expect(l.log()).toContain("[LOGIN_LOAD_FAIL] { code: 404, desc: 'HTTP 404' }");
   });
 });
 

@@ -55,6 +55,32 @@ describe('host patches of a real start', () => {
     expect(readText(l.file('cache', 'patched.txt'))).toBe('main patch ran\n');
   });
 
+  it("reaches the launcher's modules by source path, up to an archive overwrite swapped in after the quit", async () => {
+    const code = `
+      const path = require('path');
+      const fs = require('fs');
+      const note = (line) => fs.appendFileSync(path.join(__dirname, '..', '..', 'cache', 'overwrite.txt'), line + '\\n');
+      const { runOverwrite } = require('main/base/overwrite.ts');
+      const { env } = require('main/base/env.ts');
+      note('root ' + env.root);
+      runOverwrite(${JSON.stringify(VERSION)}, (dir) => fs.writeFileSync(path.join(dir, 'patched.txt'), 'by the patch')).then(
+        () => note('prepared'),
+        (err) => note('failed ' + err.message),
+      );`;
+    await control('patch', { thread: 'main', version: VERSION, code });
+    const l = await start();
+    const notes = () => readText(l.file('cache', 'overwrite.txt'));
+    await waitFor(() => notes().includes('prepared') || notes().includes('failed'), 30000, 'the overwrite');
+    expect(notes()).toBe(`root ${l.root}${path.sep}\nprepared\n`);
+    expect(fs.existsSync(l.file('resources', 'app_tmp.zip'))).toBe(true);
+    expect(l.log()).toContain(`[doOverwrite] ${VERSION}`);
+    // The replacer puts the new archive in place once the launcher has quit.
+    await l.quit();
+    await waitFor(() => readText(l.file('resources', 'app.patched')) === VERSION, 30000, 'the replacer');
+    expect(readText(l.file('resources', 'app', 'patched.txt'))).toBe('by the patch');
+    expect(fs.existsSync(l.file('resources', 'app', 'main.js'))).toBe(true);
+  });
+
   it.each(['body', 'signature', 'unsigned', 'version'])('a patch tampered by %s does not run', async (tamper) => {
     await control('patch', { thread: 'main', version: VERSION, code: marker('patched.txt', 'ran'), tamper });
     const l = await start();

@@ -290,7 +290,7 @@ describe('window control operations', () => {
 
   it('bounds reach the asking window, and page log lines go to the writer with their level', async () => {
     const { main, pageLines } = await started();
-    await ipc.dispatch('SetWindowBounds', { x: 5, y: 6, width: 'x' }, ctx);
+    await ipc.dispatch('SetWindowBounds', { x: 5, y: 6 }, ctx);
     expect(await ipc.dispatch('GetWindowBounds', undefined, ctx)).toMatchObject({
       x: 5,
       y: 6,
@@ -302,6 +302,27 @@ describe('window control operations', () => {
       ['error', '[Tag]', 1],
       ['info', 'x'],
     ]);
+  });
+
+  it.each([
+    ['a size beyond the displays', { width: 1e9, height: 1e9 }, { x: 0, y: 0, width: 2920, height: 1040 }],
+    ['a place beyond the displays', { x: 1e9, y: -1e9 }, { x: 1320, y: 0, width: 1600, height: 720 }],
+    ['a place between displays', { x: 1000, y: 500 }, { x: 1000, y: 320, width: 1600, height: 720 }],
+    ['bounds inside', { x: 40, y: 30, width: 1280, height: 720 }, { x: 40, y: 30, width: 1280, height: 720 }],
+    ['a non-finite width', { x: 5, width: Infinity }, { x: 100, y: 100, width: 1600, height: 720 }],
+    ['a number that is not one', { x: NaN }, { x: 100, y: 100, width: 1600, height: 720 }],
+    ['a number as text', { height: '300' }, { x: 100, y: 100, width: 1600, height: 720 }],
+  ])('SetWindowBounds with %s keeps the window within the work area', async (_name, request, expected) => {
+    const { main, lines } = await started();
+    // Two displays side by side: 1920 x 1040 and 1000 x 800 to its right.
+    main.areas = [
+      { x: 0, y: 0, width: 1920, height: 1040 },
+      { x: 1920, y: 0, width: 1000, height: 800 },
+    ];
+    await ipc.dispatch('SetWindowBounds', request, ctx);
+    expect(main.bounds).toEqual(expected);
+    const refused = Object.values(request).some((v) => typeof v !== 'number' || !Number.isFinite(v));
+    expect(lines.includes('[SetWindowBounds] refused: not finite numbers')).toBe(refused);
   });
 
   it('focus changes of the main window reach its page', async () => {

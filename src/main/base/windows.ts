@@ -8,13 +8,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { WINDOW_CHANNELS, type PageLogLevel, type Rect } from '../../common/contract/window';
+import { WINDOW_CHANNELS, type PageLogLevel } from '../../common/contract/window';
 import { RENDERER_THREAD } from '../../common/envConstants';
 import { Products } from '../../common/products';
 import { APP_ORIGIN } from '../../platform/shell/appOrigin';
 import type { RequestRouter } from '../../platform/shell/browser';
 import { findBrowser, shouldRunHeadless } from '../../platform/shell/browserSetup';
 import { crashFolder, startCrashCollection } from '../../platform/shell/crashDumps';
+import { boundsRequest, clampToWorkArea } from '../../platform/shell/bounds';
 import { compileHeaderRules } from '../../platform/shell/requestRules';
 import { createChromiumShell, type Shell, type ShellWindow } from '../../platform/shell/shell';
 import type { Tray } from '../../platform/shell/tray';
@@ -265,6 +266,7 @@ export function createWindowHub(deps: HubDeps) {
     });
     win.on('load-failed', (e: { code: string; desc: string }) => deps.error('[MAIN_LOAD_FAIL]', e));
     win.on('close-request', () => void sendQuitRequest('system close'));
+    win.on('navigation-refused', (url: string) => deps.log('[navigation refused]', win.id, String(url).slice(0, 300)));
     win.on('crashed', () => deps.error('[main page crashed]'));
     win.on('closed', () => {
       if (main === win) main = null;
@@ -308,12 +310,14 @@ export function createWindowHub(deps: HubDeps) {
     });
     handle('SetWindowBounds', async (req, ctx) => {
       const win = windowOf(ctx.windowId);
-      if (!win || !req || typeof req !== 'object') return;
-      const bounds: Partial<Rect> = {};
-      for (const k of ['x', 'y', 'width', 'height'] as const) {
-        if (Number.isFinite(req[k])) bounds[k] = Number(req[k]);
+      if (!win) return;
+      const wanted = boundsRequest(req);
+      if (!wanted) {
+        deps.log('[SetWindowBounds] refused: not finite numbers');
+        return;
       }
-      await win.setBounds(bounds);
+      if (!Object.keys(wanted).length) return;
+      await win.setBounds(clampToWorkArea({ ...(await win.getBounds()), ...wanted }, await win.workAreas()));
     });
     handle('ShowOpenDialog', async (req) => {
       const s = getShell();

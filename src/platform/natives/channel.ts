@@ -14,9 +14,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { lineReader } from '../system/lines';
+import { socketFolder } from '../system/socketFolder';
 
 const PREFIX_PATTERN = /^[A-Z][A-Z0-9_]*$/;
 
@@ -33,21 +33,6 @@ export function channelEnvNames(prefix: string): { address: string; token: strin
   if (!PREFIX_PATTERN.test(prefix)) throw new Error(`bad message prefix ${JSON.stringify(prefix)}`);
   const base = prefix.endsWith('_') ? prefix : `${prefix}_`;
   return { address: `ORBIN_${base}CHANNEL`, token: `ORBIN_${base}TOKEN` };
-}
-
-/** Folder for Unix sockets: the user's runtime folder, else a private folder in the temporary folder. */
-export function socketFolder(): string {
-  const runtime = process.env.XDG_RUNTIME_DIR;
-  if (runtime && path.isAbsolute(runtime) && fs.existsSync(runtime)) return runtime;
-  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
-  const dir = path.join(os.tmpdir(), `orbin-${uid}`);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const stat = fs.lstatSync(dir);
-  if (!stat.isDirectory() || (typeof process.getuid === 'function' && stat.uid !== process.getuid())) {
-    throw new Error(`socket folder ${dir} is not ours`);
-  }
-  fs.chmodSync(dir, 0o700);
-  return dir;
 }
 
 /** The socket address for a prefix of this installation: short, stable, and private to it. */

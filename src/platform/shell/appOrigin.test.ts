@@ -59,6 +59,22 @@ describe('serveFile', () => {
     expect(serveFile(app, '/%2e%2e/secret.txt').status).toBe(404);
   });
 
+  it.skipIf(process.platform === 'win32')('never follows a symbolic link out of the folder', () => {
+    const links = path.join(app, 'links');
+    fs.mkdirSync(links, { recursive: true });
+    fs.symlinkSync(path.join(parent, 'secret.txt'), path.join(links, 'file.txt'));
+    fs.symlinkSync(parent, path.join(links, 'dir'));
+    fs.symlinkSync(path.join(app, 'index.html'), path.join(links, 'inside.html'));
+    fs.mkdirSync(path.join(parent, 'outside'));
+    fs.writeFileSync(path.join(parent, 'outside', 'index.html'), 'outside');
+    fs.symlinkSync(path.join(parent, 'outside'), path.join(links, 'site'));
+    for (const urlPath of ['/links/file.txt', '/links/dir/secret.txt', '/links/site', '/links/site/']) {
+      expect([urlPath, serveFile(app, urlPath).status]).toEqual([urlPath, 404]);
+    }
+    // A link that stays inside the folder is served.
+    expect(serveFile(app, '/links/inside.html').body.toString()).toBe('<p>main</p>');
+  });
+
   it('answers ranges with 206 and a bad range with 416', () => {
     const part = serveFile(app, '/img/a%20b.png', { range: 'bytes=2-4' });
     expect(part.status).toBe(206);

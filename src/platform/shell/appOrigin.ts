@@ -62,6 +62,20 @@ export function resolveInFolder(folder: string, urlPath: string, p: path.Platfor
   return file;
 }
 
+/**
+ * The real path of `file` (symbolic links followed), which must lie in the
+ * real path of `folder`: a link inside the folder that leads out of it is
+ * refused like a ".." step.
+ */
+function realFileIn(folder: string, file: string): string {
+  const base = fs.realpathSync(folder);
+  const real = fs.realpathSync(file);
+  if (real !== base && !real.startsWith(base.endsWith(path.sep) ? base : base + path.sep)) {
+    throw new Error('outside the folder');
+  }
+  return real;
+}
+
 export interface FileAnswer {
   status: number;
   headers: Record<string, string>;
@@ -101,12 +115,13 @@ export function serveFile(
   urlPath: string,
   options: { range?: string; index?: string; extraHeaders?: Record<string, string> } = {},
 ): FileAnswer {
-  let file = resolveInFolder(folder, urlPath);
-  if (!file) return notFound();
+  const named = resolveInFolder(folder, urlPath);
+  if (!named) return notFound();
   try {
+    let file = realFileIn(folder, named);
     let stat = fs.statSync(file);
     if (stat.isDirectory()) {
-      file = path.join(file, options.index ?? 'index.html');
+      file = realFileIn(folder, path.join(file, options.index ?? 'index.html'));
       stat = fs.statSync(file);
     }
     if (!stat.isFile()) return notFound();

@@ -20,8 +20,9 @@ export interface Insets {
 }
 
 /**
- * Events: first-paint, close-request, closed, crashed, load-failed ({code, desc}), focus, blur,
- * request-failed (the page engine's id of a request of the page that failed or was given up).
+ * Events: first-paint, close-request, navigation-refused (address), closed, crashed,
+ * load-failed ({code, desc}), focus, blur, request-failed (the page engine's id of a
+ * request of the page that failed or was given up).
  */
 export interface ShellWindow extends EventEmitter {
   readonly id: string;
@@ -40,6 +41,8 @@ export interface ShellWindow extends EventEmitter {
   getState(): Promise<WindowState>;
   getBounds(): Promise<Rect>;
   setBounds(bounds: Partial<Rect>): Promise<void>;
+  /** The work areas of the displays, in logical pixels. */
+  workAreas(): Promise<Rect[]>;
   /** Delivers a notification; false unless a listener of the page took it within `timeoutMs`. */
   notify(channel: string, payload: unknown, timeoutMs?: number): Promise<boolean>;
   openDevTools(): Promise<void>;
@@ -60,6 +63,16 @@ const timeout = <T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_O
   Promise.race([promise, new Promise<typeof TIMED_OUT>((r) => setTimeout(() => r(TIMED_OUT), ms).unref?.())]);
 const TIMED_OUT = Symbol('timed out');
 
+/** Page expression: the displays' work areas as [x, y, width, height], the own screen's when the others stay unknown. */
+const WORK_AREAS = `(async () => {
+  const own = [[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]];
+  if (typeof getScreenDetails !== 'function') return own;
+  const later = new Promise((r) => setTimeout(() => r(null), 300));
+  const details = await Promise.race([getScreenDetails().catch(() => null), later]);
+  if (!details || !details.screens.length) return own;
+  return details.screens.map((s) => [s.availLeft, s.availTop, s.availWidth, s.availHeight]);
+})()`;
+
 export class AppWindow extends EventEmitter implements ShellWindow {
   readonly id: string;
   readonly targetId: string;
@@ -75,6 +88,10 @@ export class AppWindow extends EventEmitter implements ShellWindow {
   #destroyed = false;
   #preloadId = '';
   #paintFallback: NodeJS.Timeout | undefined;
+  #areas: { at: number; list: Rect[] } | null = null;
+  /** The last navigation of the top frame that began, and the address the host itself loads. */
+  #navigating: { url: string; at: number } | null = null;
+  #loading = '';
 
   constructor(host: BrowserHost, opened: OpenedTarget, options: AppWindowOptions) {
     super();
@@ -96,6 +113,15 @@ export class AppWindow extends EventEmitter implements ShellWindow {
     this.#windowId = await this.#host.windowOf(this.targetId);
     s.on('Page.lifecycleEvent', (e: { frameId: string; loaderId: string; name: string }) => this.#onLifecycle(e));
     s.on('Page.javascriptDialogOpening', (e: { type: string }) => this.#onDialog(e));
+    s.on('Page.frameStartedNavigating', (e: { frameId: string; url: string; navigationType?: string }) => {
+      if (e.frameId === this.targetId && e.navigationType !== 'sameDocument') {
+        this.#navigating = { url: e.url, at: Date.now() };
+      }
+    });
+    // A navigation that went through is no longer one that a close guard may stand for.
+    s.on('Page.frameNavigated', (e: { frame: { id: string } }) => {
+      if (e.frame?.id === this.targetId) this.#navigating = null;
+    });
     s.on('Inspector.targetCrashed', () => this.emit('crashed'));
     await s.send('Page.enable');
     await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
@@ -146,6 +172,24 @@ export class AppWindow extends EventEmitter implements ShellWindow {
     }
   }
 
+  /** The work areas of every display (the window's own screen where the others cannot be read), kept for a second. */
+  async workAreas(): Promise<Rect[]> {
+    if (this.#areas && Date.now() - this.#areas.at < 1000) return this.#areas.list;
+    let list: Rect[];
+    try {
+      const { result } = await this.#session.send('Runtime.evaluate', {
+        expression: WORK_AREAS,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      list = (result.value as number[][]).map(([x, y, width, height]) => ({ x, y, width, height }));
+    } catch {
+      list = [await this.screenWorkArea()];
+    }
+    this.#areas = { at: Date.now(), list };
+    return list;
+  }
+
   #onLifecycle(e: { frameId: string; loaderId: string; name: string }) {
     if (e.frameId !== this.targetId || !this.#loaderId || e.loaderId !== this.#loaderId) return;
     if (e.name === 'firstPaint' || e.name === 'firstContentfulPaint') this.#firstPaint();
@@ -166,8 +210,16 @@ export class AppWindow extends EventEmitter implements ShellWindow {
   #onDialog(e: { type: string }) {
     // Only the close guard is answered here: the window stays, and the host decides.
     if (e.type !== 'beforeunload') return;
-    this.#session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
-    this.emit('close-request');
+    const navigation = this.#navigating && Date.now() - this.#navigating.at < 1000 ? this.#navigating : null;
+    this.#navigating = null;
+    // The host's own load goes ahead.
+    const own = !!navigation && navigation.url === this.#loading;
+    this.#session.send('Page.handleJavaScriptDialog', { accept: own }).catch(() => {});
+    if (own) return;
+    // A navigation away (a page setting its location, a frame or pop-up setting it for it) is only
+    // refused; only a close of the window asks to quit.
+    if (navigation) this.emit('navigation-refused', navigation.url);
+    else this.emit('close-request');
   }
 
   async load(url: string): Promise<void> {
@@ -183,18 +235,35 @@ export class AppWindow extends EventEmitter implements ShellWindow {
       this.#preloadId = identifier;
     }
     this.#painted = false;
+    this.#loading = url;
     const answer = await s.send('Page.navigate', { url });
     this.#loaderId = answer.loaderId ?? '';
     if (answer.errorText) {
       this.emit('load-failed', { code: answer.errorText, desc: answer.errorText, url });
       return;
     }
+    // A page that came with an error status (a missing page's 404) failed to load as well.
+    const status = await this.#responseStatus();
+    if (status >= 400) this.emit('load-failed', { code: status, desc: `HTTP ${status}`, url });
     // The close guard asks only pages the user has used; the host answers for the user.
     const armed = () => {
       s.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
     };
     if (this.#painted) armed();
     else this.once('first-paint', armed);
+  }
+
+  /** The HTTP status of the document the window shows; 0 when unknown. */
+  async #responseStatus(): Promise<number> {
+    try {
+      const { result } = await this.#session.send('Runtime.evaluate', {
+        expression: "(performance.getEntriesByType('navigation')[0] || {}).responseStatus || 0",
+        returnByValue: true,
+      });
+      return Number(result.value) || 0;
+    } catch {
+      return 0;
+    }
   }
 
   async #bounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: WindowState }> {

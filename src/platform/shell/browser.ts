@@ -11,6 +11,7 @@ import type { Readable, Writable } from 'node:stream';
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
 import { PipeTransport } from './pipeTransport';
 import { placeholderUrl } from './browserSetup';
+import { CdpMux, serveTestAttach } from './testAttach';
 
 export interface PausedRequest {
   requestId: string;
@@ -52,6 +53,8 @@ export interface BrowserOptions {
   trustedOrigins: string[];
   router: RequestRouter;
   onLog?: (...values: unknown[]) => void;
+  /** Test runs only: the profile whose test attach this browser serves (see testAttach). */
+  testAttachProfile?: string;
 }
 
 export interface OpenedTarget {
@@ -112,7 +115,9 @@ export class BrowserHost extends EventEmitter {
       );
     });
     failed.catch(() => {});
-    const transport = new PipeTransport(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+    const pipe = new PipeTransport(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+    const mux = options.testAttachProfile ? new CdpMux(pipe) : null;
+    const transport = mux ? mux.primary : pipe;
     const browser = await Promise.race([
       puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: 60000 }),
       failed,
@@ -122,6 +127,10 @@ export class BrowserHost extends EventEmitter {
     proc.once('exit', () => host.emit('exit'));
     browser.once('disconnected', () => host.emit('exit'));
     await host.#init();
+    if (mux && options.testAttachProfile) {
+      const stop = await serveTestAttach(mux, options.testAttachProfile);
+      host.once('exit', stop);
+    }
     return host;
   }
 

@@ -69,6 +69,11 @@ export class FakeWindow extends EventEmitter implements ShellWindow {
   async setBounds(b: Partial<Rect>) {
     this.bounds = { ...this.bounds, ...b };
   }
+  /** The displays' work areas the window sees. */
+  areas: Rect[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
+  async workAreas() {
+    return this.areas.map((a) => ({ ...a }));
+  }
   async notify(channel: string, payload: unknown, timeoutMs = 5000) {
     if (this.destroyed) return false;
     if (this.page === 'hung') {

@@ -1,5 +1,5 @@
 import vm from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { preloadSource, type PreloadConfig } from './preload';
 
 /** Runs the preload in a bare top-level page at `href`; answers the page's global object. */
@@ -161,5 +161,63 @@ describe('upload progress and the login page globals', () => {
     expect(main.__loginConfig__).toBeUndefined();
     expect(() => delete main.__orbinHost).toThrow();
     expect(typeof main.__orbinHost).toBe('object');
+  });
+});
+
+describe('focus notices', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A bridged page whose window events the test fires; answers the focus notices it sent. */
+  function focusPage() {
+    vi.useFakeTimers();
+    const handlers: Record<string, (() => void)[]> = {};
+    const sent: unknown[] = [];
+    const page: Record<string, unknown> = {
+      location: { href: 'https://app.test/index.html', origin: 'https://app.test' },
+      fetch: (_url: string, init: { body: string }) => {
+        sent.push(JSON.parse(init.body).p.active);
+        return Promise.resolve({ text: () => Promise.resolve('{}') });
+      },
+      XMLHttpRequest: function () {},
+      addEventListener: (name: string, fn: () => void) => (handlers[name] ??= []).push(fn),
+      setTimeout,
+      setInterval,
+      clearInterval,
+    };
+    const doc = { focused: true, hasFocus: () => doc.focused };
+    page.window = page;
+    page.top = page;
+    page.document = doc;
+    vm.runInNewContext(
+      preloadSource({ origin: 'https://app.test', secret: 's', records: {}, version: '1', guardClose: false }),
+      page,
+    );
+    const fire = (name: string) => handlers[name]?.forEach((fn) => fn());
+    return { fire, doc, sent };
+  }
+
+  it('tells the window losing the focus, not the focus moving into a frame', () => {
+    const { fire, doc, sent } = focusPage();
+    fire('focus');
+    // Into a frame: the window object blurs, the document keeps the focus.
+    fire('blur');
+    vi.advanceTimersByTime(1000);
+    expect(sent).toEqual([true]);
+    // Back from the frame: nothing changed.
+    fire('focus');
+    expect(sent).toEqual([true]);
+    // Into the frame again, and then the window loses the focus while the frame has it.
+    fire('blur');
+    vi.advanceTimersByTime(300);
+    doc.focused = false;
+    vi.advanceTimersByTime(300);
+    expect(sent).toEqual([true, false]);
+    // The window comes back, then loses the focus straight away.
+    doc.focused = true;
+    fire('focus');
+    doc.focused = false;
+    fire('blur');
+    vi.advanceTimersByTime(10);
+    expect(sent).toEqual([true, false, true, false]);
   });
 });

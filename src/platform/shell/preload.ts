@@ -121,13 +121,43 @@ const SOURCE = String.raw`
     var v = records[name];
     return v === undefined ? undefined : parse(stringify(v));
   }
-  window.addEventListener('focus', function () { send(cfg.focus, { active: true }); });
-  window.addEventListener('blur', function () { send(cfg.focus, { active: false }); });
+  // Focus that moves into a frame of the page blurs the window object but leaves the window
+  // focused: only a change of the window's own focus is told, once.
+  var active = null;
+  var frameWatch = 0;
+  function setActive(value) {
+    if (active === value) return;
+    active = value;
+    send(cfg.focus, { active: value });
+  }
+  function stopWatch() {
+    if (frameWatch) clearInterval(frameWatch);
+    frameWatch = 0;
+  }
+  window.addEventListener('focus', function () { stopWatch(); setActive(true); });
+  window.addEventListener('blur', function () {
+    setTimeout(function () {
+      if (!document.hasFocus()) { stopWatch(); setActive(false); return; }
+      // In a frame now: the window loses the focus when the document no longer has it.
+      if (frameWatch) return;
+      frameWatch = setInterval(function () {
+        if (document.hasFocus()) return;
+        stopWatch();
+        setActive(false);
+      }, 250);
+    }, 0);
+  });
   var unloadAllowed = false;
   function allowUnload() { unloadAllowed = true; }
+  // The guard is for closes: a navigation the page itself starts goes on to the host, which
+  // refuses one that leaves the window's origin (others' navigations the host tells apart itself).
+  var navigatingAt = 0;
   if (cfg.guardClose) {
+    if (window.navigation && typeof window.navigation.addEventListener === 'function') {
+      window.navigation.addEventListener('navigate', function () { navigatingAt = Date.now(); });
+    }
     window.addEventListener('beforeunload', function (e) {
-      if (unloadAllowed) return;
+      if (unloadAllowed || Date.now() - navigatingAt < 1000) return;
       e.preventDefault();
       e.returnValue = '';
     });

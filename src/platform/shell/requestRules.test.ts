@@ -54,6 +54,31 @@ describe('local login service', () => {
     expect(localTarget(url, referer)).toEqual(expected);
   });
 
+  it.each([
+    ['a host that begins with the referer host', 'http://login.orbin.test', 'http://login.orbin.test.evil.example/'],
+    ['a host with a port', 'http://login.orbin.test/', 'http://login.orbin.test:8080/'],
+    ['user info before the host', 'http://login.orbin.test', 'http://login.orbin.test@evil.example/'],
+    ['a path that only begins with the referer path', 'http://h.test/orbin/login', 'http://h.test/orbin/login-evil.js'],
+    ['another scheme', 'http://login.orbin.test/', 'https://login.orbin.test/login.js'],
+  ])('does not serve %s', (_name, base, url) => {
+    expect(localTarget(url, base)).toBeNull();
+  });
+
+  it('serves the referer path itself and what lies below it', () => {
+    expect(localTarget('http://h.test/orbin/login', 'http://h.test/orbin/login')).toEqual({
+      path: '/orbin/login',
+      query: '',
+    });
+    expect(localTarget('http://h.test/orbin/login/a.js?v=1', 'http://h.test/orbin/login')).toEqual({
+      path: '/orbin/login/a.js',
+      query: 'v=1',
+    });
+    expect(localTarget('http://login.orbin.test/x.js', 'http://login.orbin.test')).toEqual({
+      path: '/x.js',
+      query: '',
+    });
+  });
+
   it('is off without a referer', () => {
     expect(localTarget('http://login.orbin.test/', '')).toBeNull();
   });

@@ -53,17 +53,31 @@ export interface LocalTarget {
 }
 
 /**
- * The local login service: an address that begins with `referer` is answered
- * from the app folder, "/" with the login page; null for any other address.
+ * Whether `url` lies under `base`: the same scheme and host (port included),
+ * and a path that is the base's path or continues it past a "/".
+ */
+export function isUnder(url: URL, base: URL): boolean {
+  if (url.protocol !== base.protocol || url.host !== base.host) return false;
+  if (url.username || url.password) return false;
+  const root = base.pathname.endsWith('/') ? base.pathname : `${base.pathname}/`;
+  return url.pathname === base.pathname || url.pathname.startsWith(root);
+}
+
+/**
+ * The local login service: an address under `referer` is answered from the
+ * app folder, "/" with the login page; null for any other address.
  */
 export function localTarget(url: string, referer: string, loginPage = 'login.html'): LocalTarget | null {
-  if (!referer || !url.startsWith(referer)) return null;
+  if (!referer) return null;
   let parsed: URL;
+  let base: URL;
   try {
     parsed = new URL(url);
+    base = new URL(referer);
   } catch {
     return null;
   }
+  if (!isUnder(parsed, base)) return null;
   const query = parsed.search.startsWith('?') ? parsed.search.slice(1) : parsed.search;
   return { path: parsed.pathname === '/' || parsed.pathname === '' ? `/${loginPage}` : parsed.pathname, query };
 }

@@ -75,8 +75,8 @@ export interface ChromiumShellOptions {
   dialogAnswers: Record<string, string>;
   log: (...values: unknown[]) => void;
   /**
-   * Test runs only: the browser also listens for DevTools clients on a
-   * loopback port of its choosing (written to DevToolsActivePort in the profile).
+   * Test runs only: DevTools clients reach the browser through the host's
+   * pipe, over an owner-only socket named in the profile (see testAttach).
    */
   testAttach?: boolean;
 }
@@ -137,12 +137,13 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     ensureProfile(options.profileDir);
     host = BrowserHost.launch({
       executable: options.executable,
-      args: [...browserArgs(argOptions), ...(options.testAttach ? ['--remote-debugging-port=0'] : [])],
+      args: browserArgs(argOptions),
       headless: options.headless,
       firstWindow: firstTitle,
       trustedOrigins: options.trustedOrigins,
       router: options.router,
       onLog: options.log,
+      testAttachProfile: options.testAttach ? options.profileDir : undefined,
     });
     host.catch(() => {
       host = null;

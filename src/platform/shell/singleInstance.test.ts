@@ -3,7 +3,15 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lockAddress, requestSingleInstanceLock, type SecondStart } from './singleInstance';
+import net from 'node:net';
+import { socketFolder } from '../system/socketFolder';
+import {
+  handOverLine,
+  lockAddress,
+  MAX_HANDOVER_BYTES,
+  requestSingleInstanceLock,
+  type SecondStart,
+} from './singleInstance';
 
 describe('single-instance lock', () => {
   // Each case starts from a common umask, and the lock must leave it as it was.
@@ -57,4 +65,84 @@ describe('single-instance lock', () => {
     expect(fs.statSync(address).mode & 0o777).toBe(0o600);
     if (lock.acquired) await lock.release();
   });
+
+  it.skipIf(process.platform === 'win32')('puts the socket in the private socket folder', () => {
+    expect(path.dirname(lockAddress('/a/Orbin'))).toBe(socketFolder());
+  });
+
+  const tmpRoots: string[] = [];
+  afterEach(() => {
+    for (const dir of tmpRoots.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const tmpRoot = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-lock-'));
+    tmpRoots.push(dir);
+    return dir;
+  };
+
+  it('hands over a long record whole, and cuts only one beyond the bound, saying so', async () => {
+    const root = tmpRoot();
+    const seen: SecondStart[] = [];
+    const first = await requestSingleInstanceLock(root, { cwd: '/', argv: [] }, (info) => seen.push(info));
+    const long = ['main.js', `--home=${'镜'.repeat(70000)}`, '--x=1'];
+    const second = await requestSingleInstanceLock(root, { cwd: '/work', argv: long }, () => {});
+    expect(second).toEqual({ acquired: false, handedOver: true });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen).toEqual([{ cwd: '/work', argv: long }]);
+    if (first.acquired) await first.release();
+
+    const line = handOverLine({ cwd: '/', argv: ['a', 'x'.repeat(MAX_HANDOVER_BYTES)] });
+    expect(JSON.parse(line)).toEqual({ cwd: '/', argv: ['a'], cut: 1 });
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'a running launcher that does not answer keeps the lock; the later start quits with the reason',
+    async () => {
+      const address = path.join(tmpRoot(), 'lock.sock');
+      // A launcher that is alive but paused: it accepts and never answers.
+      const held: net.Socket[] = [];
+      const paused = net.createServer((s) => held.push(s));
+      await new Promise<void>((r) => paused.listen(address, () => r()));
+      try {
+        const second = await requestSingleInstanceLock('/x', { cwd: '/', argv: [] }, () => {}, {
+          address,
+          waitMs: 300,
+        });
+        expect(second).toMatchObject({ acquired: false, handedOver: false });
+        expect(second.acquired === false && !second.handedOver && second.reason).toMatch(/did not answer/);
+        expect(fs.existsSync(address)).toBe(true);
+        expect(paused.listening).toBe(true);
+      } finally {
+        for (const s of held) s.destroy();
+        await new Promise((r) => paused.close(r));
+      }
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')(
+    "never hands over to a socket of another account's, and takes a missing one",
+    async () => {
+      const dir = tmpRoot();
+      const address = path.join(dir, 'lock.sock');
+      const got: string[] = [];
+      const planted = net.createServer((s) => s.on('data', (c) => got.push(String(c))).end('ok\n'));
+      await new Promise<void>((r) => planted.listen(address, () => r()));
+      const uid = (process.getuid?.() ?? 0) + 1;
+      try {
+        const lock = await requestSingleInstanceLock('/x', { cwd: '/secret', argv: ['--a'] }, () => {}, {
+          address,
+          uid,
+        });
+        expect(lock.acquired).toBe(true);
+        expect(got).toEqual([]);
+        if (lock.acquired) await lock.release();
+      } finally {
+        await new Promise((r) => planted.close(r));
+      }
+      expect(fs.existsSync(address)).toBe(false);
+      const fresh = await requestSingleInstanceLock('/x', { cwd: '/', argv: [] }, () => {}, { address });
+      expect(fresh.acquired).toBe(true);
+      if (fresh.acquired) await fresh.release();
+    },
+  );
 });

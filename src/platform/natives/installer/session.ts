@@ -364,6 +364,8 @@ export function createSession(options: SessionOptions) {
     if (paused) throw new Error('paused');
     const controller = new AbortController();
     current = controller;
+    // A pause that came since the gate (while the part was looked at) holds this transfer too.
+    if (paused) controller.abort(new Error('paused'));
     let progressed = false;
     const answer = await openAddress(f.address, { offset: from, signal: controller.signal, timeoutMs, agent });
     try {
