@@ -4,8 +4,8 @@
  * probe name, and a version document whose patch "version.txt" answers 200,
  * 404, 500 or stalls, as the control call sets.
  *
- *   GET  /diag/version.json          version document with pkg.pc
- *   GET  /diag/nopc.json             version document without pkg.pc
+ *   GET  /diag/version.json          version document with pc.pkg
+ *   GET  /diag/nopc.json             version document without pc.pkg
  *   GET  /diag/broken.json           not JSON
  *   HEAD /diag/patch/<patch>/version.txt
  *   POST /__control/diagnose/version {mode: 200 | 404 | 500 | "stall"}
@@ -92,10 +92,12 @@ export async function setup(sandbox: Sandbox, deploy: DeployDraft, _options: San
 
   let mode: VersionMode = 200;
   const base = sandbox.baseUrl;
+  // The version document: `pc` with the patcher's version and the package's names and folder.
+  const patcher = { ver: '1.0', hash: '0123456789abcdef0123456789abcdef' };
   sandbox.route('GET', '/diag/version.json', ({ send }) =>
-    send({ pkg: { pc: { base: '1.0.0', patch: PATCH, url: `${base}diag/patch/` } } }),
+    send({ pc: { patcher, pkg: { base: '1.0.0', patch: PATCH, url: `${base}diag/patch/` } } }),
   );
-  sandbox.route('GET', '/diag/nopc.json', ({ send }) => send({ pkg: { android: {} } }));
+  sandbox.route('GET', '/diag/nopc.json', ({ send }) => send({ pc: { patcher }, pkg: { pc: { url: base } } }));
   sandbox.route('GET', '/diag/broken.json', ({ send }) =>
     send('{"pkg": ', { headers: { 'content-type': 'text/plain' } }),
   );

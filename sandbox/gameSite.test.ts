@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGameUpdater, type GameUpdater } from '../src/platform/natives/GameUpdater';
 import type { ReportRecord } from '../src/platform/natives/channel';
+import { diagnosePublic } from '../src/main/api/diagnose/checks';
 import { setup, PRODUCT_PREFIX, type GameSite } from './gameSite';
 import { startSandbox, type Sandbox } from './server';
 
@@ -77,6 +78,21 @@ describe('game download site', () => {
     expect(crypto.verify(null, zip, key, Buffer.from(doc.pc.patcher.sig, 'base64'))).toBe(true);
     const sizeText = await (await fetch(`${sandbox.baseUrl}pc_orbin/app/1.0.0/version.txt`)).text();
     expect(sizeText).toMatch(/^1\.0\.0:version\n\d+:size\n$/);
+    // The network check probes the same document's folder and patch for that size file.
+    const check = await diagnosePublic('T48', {
+      versionDocUrl: () => `${sandbox.baseUrl}pc_orbin/version/win_velmora_version.json`,
+      get: async (address) => (await fetch(address)).json(),
+      head: async (address) => {
+        const res = await fetch(address, { method: 'HEAD' });
+        return { status: res.status, headers: Object.fromEntries(res.headers) };
+      },
+      log: () => {},
+    });
+    expect(check).toEqual([true, 200]);
+    expect(sandbox.control.requests('/pc_orbin/app/*').map((r) => [r.method, r.path])).toContainEqual([
+      'HEAD',
+      '/pc_orbin/app/1.0.0/version.txt',
+    ]);
   });
 
   it('installs, updates only what changed, pre-downloads and defragments through the report channel', async () => {

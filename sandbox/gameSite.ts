@@ -213,7 +213,8 @@ export async function setup(sandbox: Sandbox, deploy: DeployDraft, options: Game
     } else {
       doc.pc.pkg.base = version;
       doc.pc.pkg.patch = version;
-      doc.pc.pkg.url = `${baseUrl}pc_orbin/app/${version}/version.txt`;
+      // The folder of the versions: `url`, the patch's name and "/version.txt" name its size file.
+      doc.pc.pkg.url = `${baseUrl}pc_orbin/app/`;
       delete doc.pc.pkg.pre;
     }
     return version;

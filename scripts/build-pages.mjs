@@ -10,6 +10,8 @@ const PAGES = [
   { entry: 'src/renderer/main.tsx', script: 'index.js', markup: 'index.html', style: 'index.css', modules: true },
   { entry: 'src/renderer/boot.tsx', script: 'boot.js', markup: 'boot.html', style: 'boot.css' },
   { entry: 'src/renderer/login.tsx', script: 'login.js', markup: 'login.html', style: 'login.css' },
+  // The login component's set-up, the login page's second script.
+  { entry: 'src/renderer/loginSetup.ts', script: 'login-setup.js' },
 ];
 
 export async function build({ esbuild, appDir, root }) {
@@ -35,6 +37,7 @@ export async function build({ esbuild, appDir, root }) {
       ['markup', page.markup],
       ['styles', page.style],
     ]) {
+      if (!name) continue;
       const from = path.join(root, 'res', kind, name);
       if (fs.existsSync(from)) fs.copyFileSync(from, path.join(appDir, name));
     }

@@ -46,7 +46,7 @@ async function main() {
     outfile: path.join(buildDir, 'sandbox', 'cli.js'),
   });
 
-  for (const hook of ['build-pages.mjs', 'build-game.mjs', 'build-tools.mjs']) {
+  for (const hook of ['build-pages.mjs', 'build-assets.mjs', 'build-game.mjs', 'build-tools.mjs']) {
     const file = path.join(root, 'scripts', hook);
     if (!fs.existsSync(file)) continue;
     const mod = await import(pathToFileURL(file).href);

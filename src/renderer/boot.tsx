@@ -1,13 +1,11 @@
 /**
- * Entry of the boot page. The boot animation draws here; its end tells the
- * host, which closes the window.
+ * Entry of the boot page: once the page has loaded, the boot animation plays
+ * on its canvas; its end tells the host, which closes the window.
  */
 import { api } from './common/base/api';
+import { startBootAnimation } from './common/start/bootPage';
 
-const config = api.getGlobal('__bootConfig__') as { animation?: unknown } | undefined;
-api.log('[boot] page loaded', !!config);
+const start = () => startBootAnimation({ api });
 
-/** Called by the animation when it has played to its end. */
-export function bootAnimationEnded() {
-  api.sendIpc('BootAnimationEnd');
-}
+if (document.readyState === 'complete') start();
+else window.addEventListener('load', start, { once: true });

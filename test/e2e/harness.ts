@@ -60,8 +60,8 @@ export interface LaunchOptions {
 }
 
 /** Environment of a launcher start: no display (headless), the attach only when asked. */
-function launcherEnv(attach: boolean): NodeJS.ProcessEnv {
-  const env = { ...process.env };
+function launcherEnv(attach: boolean, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env = { ...process.env, ...extra };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   if (attach) env.ORBIN_E2E_ATTACH = '1';
@@ -94,6 +94,8 @@ export class Launcher {
   readonly services: Services;
   child: ChildProcess | null = null;
   browser: Browser | null = null;
+  /** Variables added to the environment of every start of this installation. */
+  readonly env: Record<string, string> = {};
   #ownServices: boolean;
   #stdout = '';
   /** Length of the log when the current run started. */
@@ -140,7 +142,7 @@ export class Launcher {
   spawn(args: string[], attach: boolean) {
     this.child = spawn(path.join(this.root, 'orbin'), args, {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: launcherEnv(attach),
+      env: launcherEnv(attach, this.env),
     });
     this.child.stdout!.on('data', (c) => (this.#stdout += c));
     this.child.stderr!.on('data', (c) => (this.#stdout += c));
@@ -268,11 +270,11 @@ export class Launcher {
     }
   }
 
-  /** Runs the installation's start script once more and waits for it to end (a second start, or a failed one). */
-  runSync(args: string[] = []) {
-    return spawnSync(path.join(this.root, 'orbin'), args, {
+  /** Runs the installation's start script (or `program`) once more and waits for it to end (a second start, or a failed one). */
+  runSync(args: string[] = [], program = path.join(this.root, 'orbin')) {
+    return spawnSync(program, args, {
       timeout: 15000,
-      env: launcherEnv(false),
+      env: launcherEnv(false, this.env),
       encoding: 'utf8',
     });
   }

@@ -83,6 +83,9 @@ describe.runIf(process.platform === 'linux')('installer sessions of the launcher
     // The job's program goes with the launcher that started it.
     await waitFor(() => !programRunning(launcher), 10000, 'the installer program to end');
     const sentBefore = site.sentBytes();
+    // Slow enough that the rest of the package is still coming when the test pauses the job,
+    // however long the new start and the polls take on a busy machine.
+    site.throttle(128 * 1024);
 
     // Second run on the same installation (it takes over the lock the dead one left): the job
     // starts again and goes on from the files on disk.
@@ -104,6 +107,7 @@ describe.runIf(process.platform === 'linux')('installer sessions of the launcher
       15000,
       'the paused job to come to rest',
     );
+    expect(paused.completePercent).toBeLessThan(90);
     await sleep(700);
     expect((await query(second, 60)).completePercent).toBe(paused.completePercent);
 

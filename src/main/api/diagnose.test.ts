@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
+import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { diagnoseTargetsOf, setup as setupTargets, type DiagnoseTargets } from '../../../sandbox/diagnoseTargets';
@@ -26,7 +27,14 @@ import {
   type NetworkFacts,
 } from './diagnose/adapters';
 import { checkTcp, diagnosePublic, type PublicCheckDeps } from './diagnose/checks';
-import { linuxFacts, parseResolvConf, parseRouteTable, windowsFacts, type ConsoleRunner } from './diagnose/facts';
+import {
+  WSH_SCRIPT,
+  linuxFacts,
+  parseResolvConf,
+  parseRouteTable,
+  windowsFacts,
+  type ConsoleRunner,
+} from './diagnose/facts';
 
 const quiet = () => {};
 
@@ -185,6 +193,69 @@ describe('Windows facts', () => {
   });
 });
 
+/**
+ * The adapter script under a stand-in for the script host, as that host hands
+ * the management service's arrays over: opaque safe arrays without methods,
+ * readable only through `VBArray`.
+ */
+function runUnderScriptHost(adapters: Record<string, string[] | null>[]) {
+  const items = new WeakMap<object, string[]>();
+  const safeArray = (list: string[] | null) => {
+    if (list === null) return null;
+    const sa = Object.create(null);
+    items.set(sa, list);
+    return sa;
+  };
+  const asked: unknown[] = [];
+  const lines: string[] = [];
+  const host = {
+    GetObject: (moniker: string) => ({
+      ExecQuery: (query: string, language: string, flags: number) => {
+        asked.push(moniker, query, language, flags);
+        return adapters.map((a) => ({
+          IPAddress: safeArray(a.ip),
+          DefaultIPGateway: safeArray(a.gateway),
+          DNSServerSearchOrder: safeArray(a.dns),
+        }));
+      },
+    }),
+    Enumerator: function (this: any, rows: unknown[]) {
+      let at = 0;
+      this.atEnd = () => at >= rows.length;
+      this.moveNext = () => void (at += 1);
+      this.item = () => rows[at];
+    },
+    VBArray: function (this: any, sa: object) {
+      const list = items.get(sa);
+      if (!list) throw new TypeError('VBArray expected');
+      this.toArray = () => [...list];
+    },
+    WScript: { Echo: (...pieces: unknown[]) => lines.push(pieces.join(' ')) },
+  };
+  vm.runInNewContext(WSH_SCRIPT, host);
+  return { asked, output: lines.join('\r\n') };
+}
+
+describe('adapter script', () => {
+  it('reads the management arrays through VBArray and prints one line per usable adapter', () => {
+    const { asked, output } = runUnderScriptHost([
+      { ip: ['192.168.1.20', 'fe80::1'], gateway: ['192.168.1.1'], dns: ['192.168.1.1', '8.8.8.8'] },
+      { ip: ['10.0.0.5'], gateway: null, dns: ['10.0.0.1'] },
+      { ip: ['10.1.0.5'], gateway: ['10.1.0.1'], dns: ['10.1.0.1'] },
+    ]);
+    expect(asked).toEqual([
+      'winmgmts:\\\\.\\root\\cimv2',
+      'SELECT IPAddress,DefaultIPGateway,DNSServerSearchOrder FROM Win32_NetworkAdapterConfiguration WHERE IPEnabled=True',
+      'WQL',
+      48,
+    ]);
+    expect(parseAdapterLines(output)).toEqual([
+      { ip: '192.168.1.20', gateway: '192.168.1.1', dns: ['192.168.1.1', '8.8.8.8'] },
+      { ip: '10.1.0.5', gateway: '10.1.0.1', dns: ['10.1.0.1'] },
+    ]);
+  });
+});
+
 describe('Linux facts', () => {
   it('reads default gateways from the routing table and servers from the resolver configuration', async () => {
     const route =
@@ -245,7 +316,7 @@ describe('public check, TCP check and lookups against loopback targets', () => {
 
   it.each([
     ['a game without download configuration', undefined, [false, 'Not supported game']],
-    ['a document without pkg.pc', 'diag/nopc.json', [false, null]],
+    ['a document without pc.pkg (and a pkg.pc of the wrong shape)', 'diag/nopc.json', [false, null]],
     ['a document that is not JSON', 'diag/broken.json', [false, expect.stringContaining('JSON')]],
     ['a missing document', 'diag/none.json', [false, 'Request failed with status code 404']],
   ])('%s', async (_what, doc, answer) => {

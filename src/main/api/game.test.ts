@@ -45,7 +45,7 @@ function deps(cacheDir: string): AdapterDeps {
     verifyPatcher: () => true,
     delay: async () => {},
     errorText: (k) => k,
-    setAutoStart: () => {},
+    setAutoStart: async () => {},
     getLocale: () => 'en-US',
     setExits: () => {},
     register: (ops) => {

@@ -70,7 +70,7 @@ export function hostAdapterDeps(productKey: string): AdapterDeps {
     guard: () => ({ system, installRoot: env.root, cacheDir: env.cacheDir }),
     run: (program, args, options) => runApplication(program, args, options),
     remoteText: (address, file, options) => getRemoteFileContent(address, file, options),
-    download: (address, file) => downloadAndSave(address, file),
+    download: (address, file, options) => downloadAndSave(address, file, options),
     md5: calMd5,
     unzip: unpackZip,
     verifyPatcher: (archive, signature) => verifyPatcherArchive(getDeploy().keys?.patcher ?? '', archive, signature),

@@ -77,6 +77,17 @@ describe('home search', () => {
     expect(getSettings()['G1.Home']).toBe('/g/new');
     expect(applied).toEqual([['/g/new', false, false]]);
   });
+
+  it.each([
+    ['absent', {}],
+    ['empty', { dir: '' }],
+  ])('setHome with an %s folder forgets the saved one, so no later start applies it', async (_name, req) => {
+    const { game } = fakeGame(['/g/old']);
+    saveSettings({ 'G1.Home': '/g/old' });
+    expect(await setHome(game, req)).toEqual({ valid: false, isInner: false });
+    expect('G1.Home' in getSettings()).toBe(false);
+    expect(await initHome(game)).toEqual({ valid: false });
+  });
 });
 
 describe('game folder files', () => {
@@ -203,5 +214,175 @@ describe('loadIni and saveIni', () => {
     const [record] = await loadIni({ home: dir, file: 'a.ini' });
     expect(record).toEqual({ URL: { patcher_url: 'http://x/', count: 7, extra: 'y' }, Other: { k: 'v' } });
     expect(fs.readFileSync(path.join(dir, 'a.ini'), 'utf8')).toContain('count=007');
+  });
+});
+
+/** A settings file in every form the game may write: BOM, CR LF, repeated elements, references, CDATA. */
+const GAME_XML = [
+  '\uFEFF<?xml version="1.0" encoding="utf-8"?>',
+  '<!-- game settings -->',
+  '<GameConfig ver="3">',
+  '  <Graphics>',
+  '    <UIFont value="1"/>',
+  `    <Quality value='007' hint="keep" />`,
+  '  </Graphics>',
+  '  <Servers>',
+  '    <Server value="1"/>',
+  '    <Server value="2"/>',
+  '  </Servers>',
+  '  <Slots>',
+  '    <Slot><Name value="a"/></Slot>',
+  '    <Slot><Name value="b"/></Slot>',
+  '  </Slots>',
+  '  <Title value="&#x4E2D;&#25991; &amp; more"/>',
+  '  <Empty/>',
+  '  <Blank></Blank>',
+  '  <Note>  plain text  </Note>',
+  '  <Script><![CDATA[if (a < b) run();]]></Script>',
+  '  <Flags on="1"/>',
+  '  <Lite value="true"/>',
+  '</GameConfig>',
+  '',
+].join('\r\n');
+
+describe('the game settings file, byte for byte', () => {
+  const file = () => path.join(dir, 'program', 'setting.xml');
+  const target = () => ({ home: dir, file: path.join('program', 'setting.xml') });
+  /** What the page holds after a load: the record through JSON, as it crosses the bridge. */
+  const load = async () => {
+    const [record, md5] = await loadIni(target(), { isXml: true });
+    return { record: JSON.parse(JSON.stringify(record)) as { GameConfig: Record<string, any> }, md5 };
+  };
+  beforeEach(() => {
+    fs.mkdirSync(path.join(dir, 'program'));
+    fs.writeFileSync(file(), GAME_XML);
+  });
+
+  it('reads repeated elements as lists, references as their characters, texts and CDATA as texts', async () => {
+    const { record } = await load();
+    expect(record.GameConfig).toEqual({
+      Graphics: { UIFont: 1, Quality: 7 },
+      Servers: { Server: [1, 2] },
+      Slots: { Slot: [{ Name: 'a' }, { Name: 'b' }] },
+      Title: '中文 & more',
+      Empty: 0,
+      Blank: 0,
+      Note: 'plain text',
+      Script: 'if (a < b) run();',
+      Flags: {},
+      Lite: 1,
+    });
+  });
+
+  it('a load and a save with no change leave the file as it was', async () => {
+    const before = fs.readFileSync(file());
+    const { record, md5 } = await load();
+    expect(await saveIni({ ...target(), data: record, md5sum: md5 }, { isXml: true })).toEqual([true]);
+    expect(fs.readFileSync(file())).toEqual(before);
+    // And again from a load of the saved file.
+    const again = await load();
+    expect(await saveIni({ ...target(), data: again.record, md5sum: again.md5 }, { isXml: true })).toEqual([true]);
+    expect(fs.readFileSync(file())).toEqual(before);
+  });
+
+  it.each([
+    ['a value', (c: any) => (c.Graphics.UIFont = 2), '<UIFont value="1"/>', '<UIFont value="2"/>'],
+    [
+      'a value in single quotes beside another attribute',
+      (c: any) => (c.Graphics.Quality = 8),
+      `<Quality value='007' hint="keep" />`,
+      `<Quality value='8' hint="keep" />`,
+    ],
+    [
+      'the second of repeated elements',
+      (c: any) => (c.Servers.Server = [1, 5]),
+      '<Server value="2"/>',
+      '<Server value="5"/>',
+    ],
+    [
+      'a value inside the second repeated record',
+      (c: any) => (c.Slots.Slot[1].Name = 'c'),
+      '<Slot><Name value="b"/></Slot>',
+      '<Slot><Name value="c"/></Slot>',
+    ],
+    [
+      'a value that held references',
+      (c: any) => (c.Title = '中文 & <less>'),
+      '<Title value="&#x4E2D;&#25991; &amp; more"/>',
+      '<Title value="中文 &amp; &lt;less&gt;"/>',
+    ],
+    ['a text element', (c: any) => (c.Note = 'a & b'), '<Note>  plain text  </Note>', '<Note>  a &amp; b  </Note>'],
+    [
+      'a CDATA element',
+      (c: any) => (c.Script = 'x < y'),
+      '<Script><![CDATA[if (a < b) run();]]></Script>',
+      '<Script><![CDATA[x < y]]></Script>',
+    ],
+    ['an empty element', (c: any) => (c.Empty = 3), '<Empty/>', '<Empty value="3"/>'],
+    [
+      'one more repeated element',
+      (c: any) => c.Servers.Server.push(3),
+      '<Server value="2"/>',
+      '<Server value="2"/>\r\n    <Server value="3"/>',
+    ],
+    [
+      'a new record',
+      (c: any) => (c.NewKey = { Flag: 1 }),
+      '<Lite value="true"/>',
+      '<Lite value="true"/>\r\n  <NewKey>\r\n    <Flag value="1"/>\r\n  </NewKey>',
+    ],
+    [
+      'a new value inside an element that has none',
+      (c: any) => (c.Flags = { Bit: 0 }),
+      '<Flags on="1"/>',
+      '<Flags on="1">\r\n    <Bit value="0"/>\r\n  </Flags>',
+    ],
+  ])('changing %s touches only that element', async (_name, change, from, to) => {
+    const { record, md5 } = await load();
+    change(record.GameConfig);
+    expect(await saveIni({ ...target(), data: record, md5sum: md5 }, { isXml: true })).toEqual([true]);
+    expect(GAME_XML.split(from)).toHaveLength(2);
+    expect(fs.readFileSync(file(), 'utf8')).toBe(GAME_XML.replace(from, to));
+  });
+
+  it('a shorter list leaves the elements past its end', async () => {
+    const { record } = await load();
+    record.GameConfig.Servers.Server = [9];
+    await saveIni({ ...target(), data: record }, { isXml: true });
+    expect(fs.readFileSync(file(), 'utf8')).toBe(GAME_XML.replace('<Server value="1"/>', '<Server value="9"/>'));
+  });
+
+  it.each([
+    ['cut short', GAME_XML.slice(0, 200)],
+    ['left empty', ''],
+    ['holding no XML', 'garbage'],
+    ['with an unknown reference', '<GameConfig><A value="&nope;"/></GameConfig>'],
+    ['with two roots', '<A/><B/>'],
+  ])('a file %s is kept as setting.xml.bad and the record is written whole', async (_name, text) => {
+    fs.writeFileSync(file(), text);
+    const [, md5] = await loadIni(target(), { isXml: true });
+    const data = { GameConfig: { Graphics: { UIFont: 2 }, Servers: { Server: [1, 2] } } };
+    expect(await saveIni({ ...target(), data, md5sum: md5 }, { isXml: true })).toEqual([true]);
+    expect(fs.readFileSync(`${file()}.bad`, 'utf8')).toBe(text);
+    expect(fs.readFileSync(file(), 'utf8')).toBe(json2Xml(data));
+    expect(parseXml(fs.readFileSync(file(), 'utf8'))).toEqual(data);
+  });
+
+  it('writes lists as repeated elements', () => {
+    expect(json2Xml({ A: { S: [1, 2], R: [{ x: 1 }, { x: 2 }] } })).toBe(
+      [
+        '<A>',
+        '  <S value="1"/>',
+        '  <S value="2"/>',
+        '  <R>',
+        '    <x value="1"/>',
+        '  </R>',
+        '  <R>',
+        '    <x value="2"/>',
+        '  </R>',
+        '</A>',
+        '',
+      ].join('\n'),
+    );
   });
 });

@@ -7,14 +7,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ini from 'ini';
-import { XMLBuilder, XMLParser, XMLValidator } from 'fast-xml-parser';
 import { UNSAFE_KEYS, isPlainRecord } from '../../common/merge';
+import { stripBom } from '../../common/text';
 import { climbsUp } from '../../platform/system/pathFlavour';
 import { env } from '../base/env';
 import { getErrorText } from '../base/language';
 import { error as logError, log } from '../base/logger';
 import { getSettings, saveSettings } from '../base/settings';
 import { calMd5, getCacheFolder, request, transObjectString } from '../base/utils';
+import { XmlSyntaxError, documentRecord, editDocument, elementLines, parseDocument, sameSetting } from './settingsXml';
 
 /** What the home functions need of a game adapter. */
 export interface HomeGame {
@@ -63,7 +64,8 @@ export async function initHome(game: HomeGame, buildInPath?: string): Promise<Ho
 }
 
 export async function setHome(game: HomeGame, { dir }: { dir?: string } = {}): Promise<HomeAnswer> {
-  saveSettings({ [homeKey(game.CODE)]: dir });
+  // No folder forgets the saved one (null removes the key), so the next start does not apply it again.
+  saveSettings({ [homeKey(game.CODE)]: dir || null });
   const answer = await game.SetHome(dir, false, false);
   const valid = dir ? await game.IsValidHome(dir) : false;
   log('Set Home:', dir);
@@ -78,7 +80,7 @@ export async function getVersion(folder: string | undefined, file: string, encod
     log('[getVersion Error]', folder, file);
     return '';
   }
-  const text = await fs.promises.readFile(full, encoding);
+  const text = stripBom(await fs.promises.readFile(full, encoding));
   return text.replace(/\r?\n/, '');
 }
 
@@ -128,157 +130,30 @@ export async function getChannelByPossibility(address: string, fallback: string,
 
 // --- XML settings files -----------------------------------------------------
 
-const ATTR = '@_';
-const readParser = () =>
-  new XMLParser({
-    ignoreAttributes: false,
-    attributeNamePrefix: ATTR,
-    parseAttributeValue: true,
-    ignoreDeclaration: true,
-  });
-const docParser = () =>
-  new XMLParser({
-    preserveOrder: true,
-    ignoreAttributes: false,
-    attributeNamePrefix: ATTR,
-    parseAttributeValue: false,
-    parseTagValue: false,
-    commentPropName: '#comment',
-  });
-const docBuilder = () =>
-  new XMLBuilder({
-    preserveOrder: true,
-    ignoreAttributes: false,
-    attributeNamePrefix: ATTR,
-    format: true,
-    indentBy: '  ',
-    suppressEmptyNode: true,
-    commentPropName: '#comment',
-  });
-
-function collapse(node: unknown): unknown {
-  if (Array.isArray(node)) return node.map(collapse);
-  if (!isPlainRecord(node)) return node;
-  if (`${ATTR}value` in node) return node[`${ATTR}value`];
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(node)) {
-    if (key.startsWith(ATTR) || key === '#text' || UNSAFE_KEYS.has(key)) continue;
-    out[key] = collapse(value);
-  }
-  return out;
-}
-
-/** The XML as a record: an element with a `value` attribute becomes that value. */
+/** The XML as a record: an element with a `value` attribute becomes that value; unreadable XML is {}. */
 export function parseXml(text: string): Record<string, unknown> {
-  const valid = XMLValidator.validate(text);
-  if (valid !== true) {
-    logError('[parseXml]', valid.err.msg);
-    return {};
-  }
   try {
-    return collapse(readParser().parse(text)) as Record<string, unknown>;
+    return documentRecord(parseDocument(text));
   } catch (err) {
-    logError('[parseXml]', err);
+    logError('[parseXml]', (err as Error)?.message ?? err);
     return {};
   }
 }
 
-const XML_NAME = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
-const escapeAttr = (v: unknown) =>
-  String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
-function checkName(name: string) {
-  if (!XML_NAME.test(name)) throw new Error(`invalid setting name ${JSON.stringify(name)}`);
-}
-
-/** The record as XML: values become elements with a `value` attribute; two spaces per level. */
+/** The record as XML: values become elements with a `value` attribute, lists repeated elements; two spaces per level. */
 export function json2Xml(record: Record<string, unknown>): string {
-  const lines: string[] = [];
-  const walk = (key: string, value: unknown, depth: number) => {
-    if (UNSAFE_KEYS.has(key) || value === undefined) return;
-    checkName(key);
-    const pad = '  '.repeat(depth);
-    if (Array.isArray(value) && value.every(isPlainRecord)) {
-      for (const item of value) walk(key, item, depth);
-    } else if (isPlainRecord(value)) {
-      const entries = Object.entries(value).filter(([k, v]) => v !== undefined && !UNSAFE_KEYS.has(k));
-      if (!entries.length) {
-        lines.push(`${pad}<${key}/>`);
-        return;
-      }
-      lines.push(`${pad}<${key}>`);
-      for (const [k, v] of entries) walk(k, v, depth + 1);
-      lines.push(`${pad}</${key}>`);
-    } else {
-      lines.push(`${pad}<${key} value="${escapeAttr(value ?? '')}"/>`);
-    }
-  };
-  for (const [k, v] of Object.entries(record)) walk(k, v, 0);
+  const lines = Object.entries(record).flatMap(([k, v]) => elementLines(k, v, '', '  '));
   return lines.join('\n') + (lines.length ? '\n' : '');
 }
 
-/** A text as the loader would hand it to the page (numbers, booleans as 1 and 0, "" as 0). */
-function loadedForm(text: unknown): unknown {
-  if (typeof text !== 'string') return typeof text === 'boolean' ? Number(text) : text;
-  const t = text.trim();
-  if (t === 'true') return 1;
-  if (t === 'false') return 0;
-  const n = Number(t);
-  return Number.isNaN(n) ? text : n;
-}
-
-/** True when a value from the page stands for the kept text, so the text may stay as it is. */
-const sameSetting = (kept: unknown, given: unknown) =>
-  kept === given || loadedForm(kept) === given || (typeof kept === 'string' && kept === String(given));
-
-type XmlNode = Record<string, unknown> & { ':@'?: Record<string, string> };
-const tagOf = (node: XmlNode) => Object.keys(node).find((k) => k !== ':@') ?? '';
-
-function applyToChildren(children: XmlNode[], data: Record<string, unknown>) {
-  for (const [key, value] of Object.entries(data)) {
-    if (UNSAFE_KEYS.has(key) || value === undefined) continue;
-    checkName(key);
-    let node = children.find((n) => tagOf(n) === key);
-    if (isPlainRecord(value)) {
-      if (!node) {
-        node = { [key]: [] };
-        children.push(node);
-      }
-      applyToChildren(node[key] as XmlNode[], value);
-      continue;
-    }
-    const text = value === null ? '' : String(value);
-    if (!node) {
-      children.push({ [key]: [], ':@': { [`${ATTR}value`]: text } });
-      continue;
-    }
-    const attrs = (node[':@'] ??= {});
-    const kept = attrs[`${ATTR}value`];
-    if (kept === undefined || !sameSetting(kept, value)) attrs[`${ATTR}value`] = text;
-  }
-}
-
 /**
- * Merges `data` into an XML document under its root element: changed values
- * are written, every other element, attribute and text stays as it was. A
- * record keyed by the root's own name stands for the root.
+ * Merges `data` into an XML document under its root element: only elements
+ * whose value changes are touched, and only there; every other byte stays.
+ * A record keyed by the root's own name stands for the root. A text that is
+ * not XML raises XmlSyntaxError.
  */
 export function mergeXml(text: string, data: Record<string, unknown>): string {
-  const valid = XMLValidator.validate(text);
-  if (valid !== true) throw new Error(`the settings file cannot be read: ${valid.err.msg}`);
-  const doc = docParser().parse(text) as XmlNode[];
-  const root = doc.find((n) => {
-    const tag = tagOf(n);
-    return tag && !tag.startsWith('?') && tag !== '#comment' && tag !== '#text';
-  });
-  if (!root) return json2Xml(data);
-  const rootTag = tagOf(root);
-  const children = root[rootTag] as XmlNode[];
-  for (const [key, value] of Object.entries(data)) {
-    if (key === rootTag && isPlainRecord(value)) applyToChildren(children, value);
-    else applyToChildren(children, { [key]: value });
-  }
-  return docBuilder().build(doc);
+  return editDocument(parseDocument(text), data);
 }
 
 /** Deep merge for ini records that keeps a kept text when the page's value stands for it. */
@@ -332,7 +207,7 @@ export async function loadIni(
   const full = settingsPath(home, file);
   if (!fs.existsSync(full)) return [{}];
   const text = await readText(full, options.encoding ?? 'utf8');
-  const record = options.isXml ? parseXml(text) : (ini.parse(text) as Record<string, unknown>);
+  const record = options.isXml ? parseXml(text) : (ini.parse(stripBom(text)) as Record<string, unknown>);
   return [transObjectString(record), await calMd5(full), !!options.fromTemplate];
 }
 
@@ -368,10 +243,23 @@ export interface SaveRequest extends IniTarget {
   md5sum?: string;
 }
 
+/** Keeps the file that could not be read or merged as `<file>.bad`, beside the new one. */
+async function keepBadFile(full: string): Promise<void> {
+  try {
+    await fs.promises.copyFile(full, `${full}.bad`);
+  } catch {
+    await fs.promises.rename(full, `${full}.bad`);
+  }
+  log('[saveIni] kept the unreadable file as', `${full}.bad`);
+}
+
 /**
  * Saves settings into a game's file. An existing XML file is always merged
- * into (a save never replaces the document with a fragment); an ini file with
- * `merge`. A file changed since the page loaded it (`md5sum`) is left alone.
+ * into (a save never replaces the document with a fragment), touching only
+ * the elements whose values change; one that cannot be read as XML is kept as
+ * `<file>.bad` and the record is written whole. An ini file is merged with
+ * `merge`. A file changed since the page loaded it (`md5sum`) is left alone,
+ * and a save that changes nothing leaves the file as it is.
  */
 export async function saveIni(
   { home, file, data, md5sum }: SaveRequest,
@@ -386,14 +274,27 @@ export async function saveIni(
     }
     const record = isPlainRecord(data) ? data : {};
     let text: string;
+    let current: string | undefined;
     if (options.isXml) {
-      text = exists ? mergeXml(await readText(full), record) : json2Xml(record);
+      text = json2Xml(record);
+      if (exists) {
+        try {
+          current = await readText(full);
+          text = mergeXml(current, record);
+        } catch (err) {
+          if (current !== undefined && !(err instanceof XmlSyntaxError)) throw err;
+          log('[saveIni] the current file cannot be read:', (err as Error)?.message ?? err);
+          current = undefined;
+          await keepBadFile(full);
+        }
+      }
     } else if (options.merge && exists) {
-      const current = ini.parse(await readText(full)) as Record<string, unknown>;
-      text = ini.stringify(mergeKeepingTexts(current, record));
+      current = await readText(full);
+      text = ini.stringify(mergeKeepingTexts(ini.parse(stripBom(current)) as Record<string, unknown>, record));
     } else {
       text = ini.stringify(record);
     }
+    if (current !== undefined && text === current) return [true];
     await writeFileAtomic(full, text);
     return [true];
   } catch (err) {

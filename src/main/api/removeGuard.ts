@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SystemLayer } from '../../platform/system';
-import { coversPath, isRoot } from '../../platform/system/pathFlavour';
+import { coversPath, isRoot, normalise } from '../../platform/system/pathFlavour';
 import { checkFeatureFiles, type FeatureList } from './gameFiles';
 
 /** File the launcher puts into a folder it installs a game into. */
@@ -60,4 +60,32 @@ export async function writeInstallMarker(folder: string, productKey: string): Pr
     path.join(folder, INSTALL_MARKER),
     JSON.stringify({ product: productKey, time: Date.now() }) + '\n',
   );
+}
+
+export interface RemovalContext extends GuardContext {
+  /** Feature-file lists of the installed games. */
+  featureLists: () => FeatureList[];
+  exists?: (p: string) => boolean;
+  log: (...values: unknown[]) => void;
+}
+
+/**
+ * The folder a page names for removal (or for the recycle bin), normalised,
+ * when it may go: an existing game folder that is none of the folders that
+ * must never go. Null otherwise; a refusal is logged under `tag`.
+ */
+export async function removableFolder(target: unknown, ctx: RemovalContext, tag: string): Promise<string | null> {
+  if (typeof target !== 'string' || !target) return null;
+  const folder = normalise(target, ctx.system.flavour);
+  if (!(ctx.exists ?? fs.existsSync)(folder)) return null;
+  const reason = refusalReason(folder, ctx);
+  if (reason) {
+    ctx.log(tag, 'refused', folder, reason);
+    return null;
+  }
+  if (!(await isGameFolder(folder, ctx.featureLists()))) {
+    ctx.log(tag, 'refused', folder, 'not a game folder');
+    return null;
+  }
+  return folder;
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createScanService, wellKnownFolders } from './scan';
+import { spawnSync } from 'node:child_process';
+import { createScanService, readShortcutTarget, wellKnownFolders } from './scan';
 import { createScanner, type ScanTables, type WellKnownFolders } from './scan/scanner';
 import { makeShellLink, shellLinkTarget } from './scan/shortcut';
 import type { GameScanRecord } from './scan/tables';
@@ -63,7 +64,7 @@ const scanner = () =>
     flavour: 'posix',
     folders: () => folders,
     regGetValue: async (key, name) => registry[`${key}|${name}`],
-    shortcutTarget: async (file) => shellLinkTarget(fs.readFileSync(file)),
+    shortcutTarget: readShortcutTarget,
     tables: TABLES,
   });
 
@@ -140,6 +141,30 @@ describe('scanner helpers', () => {
       return dir;
     });
     expect(await scanner().CheckVwzVersion([path.join(tmp, 'none'), ...dirs])).toBe(index < 0 ? '' : dirs[index]);
+  });
+
+  /** Answers within a second, or fails the test rather than hang it. */
+  const soon = <T>(p: Promise<T>) =>
+    Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer')), 1000))]);
+
+  it.runIf(process.platform === 'linux').each([
+    ['a named pipe', (file: string) => spawnSync('mkfifo', [file])],
+    [
+      'a file over the size of any shortcut',
+      (file: string) => {
+        fs.writeFileSync(file, '');
+        fs.truncateSync(file, 1 << 30);
+      },
+    ],
+    ['a folder', (file: string) => fs.mkdirSync(file)],
+  ])('reads no shortcut or version file that is %s, and answers at once', async (_what, make) => {
+    const desk = path.join(tmp, 'odd');
+    fs.mkdirSync(desk);
+    make(path.join(desk, 'game odd.lnk'));
+    fs.mkdirSync(path.join(desk, 'vw'));
+    make(path.join(desk, 'vw', 'version.txt'));
+    expect(await soon(scanner().GetFinalPath(path.join(desk, 'game odd.lnk')))).toBe('');
+    expect(await soon(scanner().CheckVwzVersion([path.join(desk, 'vw')]))).toBe('');
   });
 });
 

@@ -12,6 +12,7 @@ import { log } from '../base/logger';
 import { RegGetValue, getCacheFolder } from '../base/utils';
 import { createScanner, literalMatcher, type ScanTables, type Scanner, type WellKnownFolders } from './scan/scanner';
 import { shellLinkTarget } from './scan/shortcut';
+import { SHORTCUT_CAP, readSmallFile } from './scan/smallFile';
 import * as tables from './scan/tables';
 
 /** The folders shortcuts are searched in, for the system the host runs on. */
@@ -37,6 +38,9 @@ export function wellKnownFolders(
     xpTaskbarPath: api.join(roaming, ...quickLaunch),
   };
 }
+
+/** The target of a shortcut file; a file that is not a small regular file has none. */
+export const readShortcutTarget = async (file: string) => shellLinkTarget(await readSmallFile(file, SHORTCUT_CAP));
 
 /** Writes the program's icon as PNG to `out`; false when the system gives none. */
 export type IconWriter = (file: string, out: string) => Promise<boolean>;
@@ -104,7 +108,7 @@ export function defaultScanService(): ScanService {
     flavour: system.flavour,
     folders: () => wellKnownFolders(),
     regGetValue: (key, name) => RegGetValue(key, name),
-    shortcutTarget: async (file) => shellLinkTarget(await fs.promises.readFile(file)),
+    shortcutTarget: readShortcutTarget,
     tables: tables as ScanTables,
     log: say,
   });

@@ -9,15 +9,15 @@ import { cloneData } from '../../common/merge';
 import { getNative } from '../../platform/natives/load';
 import type { GameUpdater } from '../../platform/natives/GameUpdater';
 import { system as hostSystem, type SystemLayer } from '../../platform/system';
-import { driveOf, normalise, volumeDevice } from '../../platform/system/pathFlavour';
+import { driveOf, volumeDevice } from '../../platform/system/pathFlavour';
 import { getGameConfig, getInstalledGames } from '../base/configs';
 import { env } from '../base/env';
 import { handle } from '../base/handle';
 import { error as logError, log } from '../base/logger';
-import { getSettings, saveSettings } from '../base/settings';
+import { getSettings, saveSettingsWritten } from '../base/settings';
 import { getPrimeGame } from '../base/utils';
 import type { FeatureList } from './gameFiles';
-import { isGameFolder, refusalReason } from './removeGuard';
+import { removableFolder, type RemovalContext } from './removeGuard';
 import { shell as hostShell, type ShellObject } from './shellObject';
 
 export type Protector = Pick<
@@ -61,6 +61,15 @@ export function parsePagingFiles(text: string): { drive: string; initial: number
   }
   return out;
 }
+
+const removalContext = (deps: ShellServiceDeps, say: (...values: unknown[]) => void): RemovalContext => ({
+  system: deps.system,
+  installRoot: deps.installRoot(),
+  cacheDir: deps.cacheDir(),
+  featureLists: deps.featureLists,
+  exists: deps.exists,
+  log: say,
+});
 
 export function createShellService(deps: ShellServiceDeps) {
   const { system, shell } = deps;
@@ -165,19 +174,8 @@ export function createShellService(deps: ShellServiceDeps) {
      * must never go. Never fails; a refusal is logged.
      */
     async FsRemove(target: string) {
-      if (typeof target !== 'string' || !target) return;
-      const folder = normalise(target, f);
-      if (!exists(folder)) return;
-      const reason = refusalReason(folder, { system, installRoot: deps.installRoot(), cacheDir: deps.cacheDir() });
-      if (reason) {
-        say('[FsRemove] refused', folder, reason);
-        return;
-      }
-      if (!(await isGameFolder(folder, deps.featureLists()))) {
-        say('[FsRemove] refused', folder, 'not a game folder');
-        return;
-      }
-      await shell.Remove(folder);
+      const folder = await removableFolder(target, removalContext(deps, say), '[FsRemove]');
+      if (folder) await shell.Remove(folder);
     },
 
     async FsRemoveT48() {
@@ -244,23 +242,29 @@ function installedFeatureLists(): FeatureList[] {
     .filter((list): list is FeatureList => Array.isArray(list));
 }
 
+const hostDeps = (): ShellServiceDeps => ({
+  system: hostSystem,
+  shell: hostShell,
+  updater: () => getNative('GameUpdater'),
+  settings: () => getSettings(),
+  installRoot: () => env.root,
+  cacheDir: () => env.cacheDir,
+  featureLists: installedFeatureLists,
+});
+
+/**
+ * The folder a page may have removed or moved to the recycle bin, with the
+ * guards of `FsRemove`; null when it must stay.
+ */
+export const pageRemovableFolder = (target: unknown, tag: string): Promise<string | null> =>
+  removableFolder(target, removalContext(hostDeps(), log), tag);
+
 export function registerShellService(service?: ShellService): void {
-  const s =
-    service ??
-    createShellService({
-      system: hostSystem,
-      shell: hostShell,
-      updater: () => getNative('GameUpdater'),
-      settings: () => getSettings(),
-      installRoot: () => env.root,
-      cacheDir: () => env.cacheDir,
-      featureLists: installedFeatureLists,
-    });
+  const s = service ?? createShellService(hostDeps());
   handle('GetPrimeGame', () => getPrimeGame());
   handle('LoadSettings', () => cloneData(getSettings()));
-  handle('SaveSettings', (partial) => {
-    saveSettings(partial ?? {});
-  });
+  // Answered once the file is written, so a save that is lost on disk fails where the page can see it.
+  handle('SaveSettings', (partial) => saveSettingsWritten(partial ?? {}));
   handle('EncryptString', s.EncryptString);
   handle('DecryptString', s.DecryptString);
   handle('GetDiskFreeSpace', s.GetDiskFreeSpace);

@@ -8,6 +8,12 @@ import { createIpcHost } from './ipc';
 
 const ORIGIN = 'https://app.orbin.invalid';
 const main: BridgedWindow & { targetId: string } = { id: 'main', secret: 's3cret', origin: ORIGIN, targetId: 'T-main' };
+const login: BridgedWindow & { targetId: string } = {
+  id: 'login',
+  secret: 'l0gin',
+  origin: 'http://login.test',
+  targetId: 'T-login',
+};
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-bridge-'));
 fs.writeFileSync(path.join(appDir, 'index.html'), 'main page');
 fs.writeFileSync(path.join(appDir, 'login.html'), 'login page');
@@ -19,11 +25,12 @@ function setup() {
   const logs: unknown[][] = [];
   const router = createRequestRouter({
     ipc,
-    windowOfFrame: (frameId) => (frameId === main.targetId ? main : undefined),
+    windowOfFrame: (frameId) => [main, login].find((w) => w.targetId === frameId),
     appDir: () => appDir,
     rewriteHeaders: (url, headers) =>
       url.startsWith('https://cdn.test/') ? { ...headers, Referer: 'http://r.test/' } : null,
     localReferer: () => 'http://login.test/',
+    mayLeave: (windowId, url) => windowId === 'login' && url.protocol.startsWith('http'),
     onFocus: focus,
     log: (...v) => logs.push(v),
     error: (...v) => logs.push(v),
@@ -153,6 +160,12 @@ describe('other requests', () => {
     expect(await router(get('https://evil.test/'))).toMatchObject({ kind: 'fulfill', status: 204 });
     expect(await router(get('https://news.test/', { frameId: 'F-child' }))).toEqual({ kind: 'continue' });
     expect(await router(get('https://news.test/a.png', { resourceType: 'Image' }))).toEqual({ kind: 'continue' });
+  });
+
+  it('lets a window that may leave go to outside pages (the login window)', async () => {
+    const { router } = setup();
+    expect(await router(get('https://account.test/outerLogin', { frameId: 'T-login' }))).toEqual({ kind: 'continue' });
+    expect(await router(get('file:///etc/passwd', { frameId: 'T-login' }))).toMatchObject({ status: 204 });
   });
 
   it('rewrites headers where the rules say so', async () => {

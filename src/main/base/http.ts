@@ -1,6 +1,7 @@
 /**
  * The host's web client: time-outs, TLS verification with an optional extra
- * certificate authority, gzip, streamed bodies. Answers outside 200-299 fail.
+ * certificate authority, gzip, streamed bodies, redirects. Answers outside
+ * 200-299 fail.
  */
 import http from 'node:http';
 import https from 'node:https';
@@ -8,6 +9,7 @@ import tls from 'node:tls';
 import zlib from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { COMMON_TIMEOUT } from '../../common/envConstants';
+import { isHttpsOrLoopback } from '../../common/addresses';
 
 export type ResponseType = 'json' | 'text' | 'arraybuffer' | 'stream';
 
@@ -95,22 +97,105 @@ function parseBody(body: Buffer, type: ResponseType | undefined): unknown {
   }
 }
 
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Headers that must not follow a redirect to another origin. */
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+interface Attempt {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  payload?: Buffer;
+  /** Addresses already asked for, the first included. */
+  visited: string[];
+}
+
+/** The request that follows a redirect answer, or an error that ends the chain. */
+function nextAttempt(from: Attempt, status: number, location: string | undefined): Attempt | HttpError {
+  if (!location) return new HttpError(`redirect without a location (status ${status})`, status);
+  let url: URL;
+  try {
+    url = new URL(location, from.url);
+  } catch {
+    return new HttpError(`redirect to an invalid address: ${location}`, status);
+  }
+  // A redirect may lead to https anywhere, and to plain http only on this machine.
+  if (!isHttpsOrLoopback(url)) return new HttpError(`redirect to a refused address: ${url.protocol}//${url.host}`);
+  if (from.visited.includes(url.href)) return new HttpError(`redirect loop at ${url.href}`, status);
+  if (from.visited.length > MAX_REDIRECTS) return new HttpError(`more than ${MAX_REDIRECTS} redirects`, status);
+  // 303, and 301/302 after a POST as browsers do, go on as a GET without the body.
+  const asGet = status === 303 || ((status === 301 || status === 302) && from.method === 'POST');
+  const headers = { ...from.headers };
+  for (const name of Object.keys(headers)) {
+    const lower = name.toLowerCase();
+    if (url.origin !== from.url.origin && CREDENTIAL_HEADERS.has(lower)) delete headers[name];
+    if (asGet && (lower === 'content-length' || lower === 'content-type')) delete headers[name];
+  }
+  return {
+    url,
+    method: asGet && from.method !== 'HEAD' ? 'GET' : from.method,
+    headers,
+    payload: asGet ? undefined : from.payload,
+    visited: [...from.visited, url.href],
+  };
+}
+
+/** The address as a URL of the web schemes, or the error that refuses it. */
+function webUrl(address: string): URL | HttpError {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return new HttpError(`invalid address: ${address}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return new HttpError(`unsupported scheme: ${url.protocol}`);
+  return url;
+}
+
+/** Opens a request with the client's agent and inactivity time-out; failures go to `onError`. */
+function openRequest(
+  url: URL,
+  options: { method?: string; headers: Record<string, string>; signal?: AbortSignal; timeout?: number },
+  onResponse: (res: http.IncomingMessage) => void,
+  onError: (err: Error) => void,
+): http.ClientRequest {
+  const mod = url.protocol === 'https:' ? https : http;
+  const timeout = options.timeout ?? COMMON_TIMEOUT;
+  const req = mod.request(
+    url,
+    {
+      method: (options.method ?? 'GET').toUpperCase(),
+      headers: options.headers,
+      agent: url.protocol === 'https:' ? agent : undefined,
+      signal: options.signal,
+    },
+    onResponse,
+  );
+  req.setTimeout(timeout, () => {
+    req.destroy(new HttpError(`timeout of ${timeout}ms exceeded`, undefined, undefined, 'ETIMEDOUT'));
+  });
+  req.on('error', onError);
+  return req;
+}
+
 /**
- * Sends one request. A streamed answer (`responseType` "stream") is the
- * decoded body; the caller must consume it. Answers outside 200-299 raise an
- * HttpError carrying the body.
+ * Sends one request, following up to five redirects (to https, or to plain
+ * http on this machine; a loop fails). A streamed answer (`responseType`
+ * "stream") is the decoded body; the caller must consume it. Answers outside
+ * 200-299 raise an HttpError carrying the body.
  */
 export function httpRequest<T = unknown>(address: string, options: HttpOptions = {}): Promise<HttpResponse<T>> {
   return new Promise((resolve, reject) => {
-    let url: URL;
+    let url: URL | HttpError;
     try {
-      url = new URL(withParams(address, options.params));
+      url = webUrl(withParams(address, options.params));
     } catch {
-      reject(new HttpError(`invalid address: ${address}`));
-      return;
+      url = new HttpError(`invalid address: ${address}`);
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      reject(new HttpError(`unsupported scheme: ${url.protocol}`));
+    if (url instanceof HttpError) {
+      reject(url);
       return;
     }
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
@@ -126,54 +211,123 @@ export function httpRequest<T = unknown>(address: string, options: HttpOptions =
       }
       headers['Content-Length'] = String(payload.length);
     }
-    const mod = url.protocol === 'https:' ? https : http;
-    const req = mod.request(
-      url,
-      {
-        method: (options.method ?? 'GET').toUpperCase(),
-        headers,
-        agent: url.protocol === 'https:' ? agent : undefined,
-        signal: options.signal,
-      },
-      (res) => {
-        const status = res.statusCode ?? 0;
-        const body = decode(res);
-        const fail = (err: Error) => reject(err);
-        res.on('error', fail);
-        body.on('error', fail);
-        if (status < 200 || status > 299) {
+    const send = (attempt: Attempt) => {
+      const req = openRequest(
+        attempt.url,
+        { method: attempt.method, headers: attempt.headers, signal: options.signal, timeout: options.timeout },
+        (res) => {
+          const status = res.statusCode ?? 0;
+          if (REDIRECT_STATUSES.has(status)) {
+            res.resume();
+            const next = nextAttempt(attempt, status, res.headers.location);
+            if (next instanceof HttpError) reject(next);
+            else send(next);
+            return;
+          }
+          const body = decode(res);
+          const fail = (err: Error) => reject(err);
+          res.on('error', fail);
+          body.on('error', fail);
+          if (status < 200 || status > 299) {
+            readAll(body)
+              .then((buf) => {
+                const data = parseBody(buf, 'json');
+                reject(new HttpError(`Request failed with status code ${status}`, status, data));
+              })
+              .catch(fail);
+            return;
+          }
+          if (options.responseType === 'stream') {
+            resolve({ status, headers: res.headers, data: body as T, requestHeaders: attempt.headers });
+            return;
+          }
           readAll(body)
             .then((buf) => {
-              const data = parseBody(buf, 'json');
-              reject(new HttpError(`Request failed with status code ${status}`, status, data));
+              if (!res.complete) throw new HttpError('response ended early', status, undefined, 'ECONNRESET');
+              resolve({
+                status,
+                headers: res.headers,
+                data: parseBody(buf, options.responseType) as T,
+                requestHeaders: attempt.headers,
+              });
             })
             .catch(fail);
-          return;
-        }
-        if (options.responseType === 'stream') {
-          resolve({ status, headers: res.headers, data: body as T, requestHeaders: headers });
-          return;
-        }
-        readAll(body)
-          .then((buf) => {
-            if (!res.complete) throw new HttpError('response ended early', status, undefined, 'ECONNRESET');
-            resolve({
-              status,
-              headers: res.headers,
-              data: parseBody(buf, options.responseType) as T,
-              requestHeaders: headers,
-            });
-          })
-          .catch(fail);
-      },
-    );
-    req.setTimeout(options.timeout ?? COMMON_TIMEOUT, () => {
-      req.destroy(
-        new HttpError(`timeout of ${options.timeout ?? COMMON_TIMEOUT}ms exceeded`, undefined, undefined, 'ETIMEDOUT'),
+        },
+        reject,
       );
-    });
-    req.on('error', (err) => reject(err));
-    if (payload) req.write(payload);
-    req.end();
+      if (attempt.payload) req.write(attempt.payload);
+      req.end();
+    };
+    send({ url, method: (options.method ?? 'GET').toUpperCase(), headers, payload, visited: [url.href] });
+  });
+}
+
+export interface ExchangeOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Buffer;
+  /** Inactivity time-out in ms (default COMMON_TIMEOUT). */
+  timeout?: number;
+  signal?: AbortSignal;
+  /** Called as the request body goes out: bytes written so far, and the whole size. */
+  onUploadProgress?: (loaded: number, total: number) => void;
+}
+
+export interface Exchange {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The decoded body. */
+  body: Buffer;
+}
+
+const UPLOAD_SLICE = 65536;
+
+/**
+ * One request answered whatever its status, with the same time-out and TLS
+ * rules as `httpRequest` and no redirect followed: for passing a page's
+ * request on. A time-out fails with the code ETIMEDOUT.
+ */
+export function exchange(address: string, options: ExchangeOptions = {}): Promise<Exchange> {
+  return new Promise((resolve, reject) => {
+    const url = webUrl(address);
+    if (url instanceof HttpError) {
+      reject(url);
+      return;
+    }
+    const body = options.body ?? Buffer.alloc(0);
+    const headers: Record<string, string> = { ...(options.headers ?? {}) };
+    if (body.length || !['GET', 'HEAD'].includes((options.method ?? 'GET').toUpperCase())) {
+      headers['Content-Length'] = String(body.length);
+    }
+    const req = openRequest(
+      url,
+      { method: options.method, headers, signal: options.signal, timeout: options.timeout },
+      (res) => {
+        const decoded = decode(res);
+        decoded.on('error', reject);
+        readAll(decoded)
+          .then((buf) => {
+            if (!res.complete) throw new HttpError('response ended early', res.statusCode, undefined, 'ECONNRESET');
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: buf });
+          })
+          .catch(reject);
+      },
+      reject,
+    );
+    let sent = 0;
+    const writeMore = () => {
+      while (sent < body.length) {
+        const end = Math.min(sent + UPLOAD_SLICE, body.length);
+        const chunk = body.subarray(sent, end);
+        sent = end;
+        const ok = req.write(chunk, () => options.onUploadProgress?.(end, body.length));
+        if (!ok) {
+          req.once('drain', writeMore);
+          return;
+        }
+      }
+      req.end();
+    };
+    writeMore();
   });
 }

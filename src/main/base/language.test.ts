@@ -26,6 +26,16 @@ describe('language store', () => {
     put(dir, 'zhTW', '{"UI_ok": "OK"}');
     expect(createLanguageStore(dir)).toEqual({ zhCN: { UI_ok: '好' }, enUS: { UI_ok: 'OK' } });
   });
+
+  it('reads a file that begins with a byte-order mark', () => {
+    const dir = root();
+    try {
+      put(dir, 'zhCN', '\uFEFF{"UI_ok": "好"}');
+      expect(createLanguageStore(dir)).toEqual({ zhCN: { UI_ok: '好' } });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('host failure texts', () => {

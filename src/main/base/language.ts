@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { LanguageMap, LanguageStore } from '../../common/contract';
 import { FIXED_LANGUAGES } from '../../common/langs';
 import { isPlainRecord } from '../../common/merge';
+import { stripBom } from '../../common/text';
 import { handle } from './handle';
 import { error as logError, log } from './logger';
 
@@ -28,7 +29,7 @@ export function createLanguageStore(root: string): LanguageStore | undefined {
       continue;
     }
     try {
-      const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+      const parsed = JSON.parse(stripBom(fs.readFileSync(file, 'utf8')));
       if (!isPlainRecord(parsed)) throw new Error(`${file} does not hold a record`);
       store[key] = parsed as Record<string, string>;
       log('[CreateLanguageStore]', 'load language file:', file, 'success');

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
 import { consoleLine, createLogWriter, fileLine } from './logger';
 
 const at = new Date(2024, 2, 5, 9, 7, 3, 45);
@@ -21,9 +22,14 @@ describe('line formats', () => {
 });
 
 describe('the file', () => {
-  const setup = (maxSize = 1048576) => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const setup = (maxSize = 1048576, options: Parameters<typeof createLogWriter>[0] = { console: () => {} }) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-log-'));
-    const w = createLogWriter({ now: () => at, console: () => {}, maxSize });
+    dirs.push(dir);
+    const w = createLogWriter({ now: () => at, maxSize, ...options });
     return { dir, w, file: path.join(dir, 'kdq.log'), old: path.join(dir, 'kdq.old.log') };
   };
 
@@ -55,5 +61,56 @@ describe('the file', () => {
       expect(fs.readFileSync(old, 'utf8')).toBe('older');
       expect(fs.statSync(file).size).toBeGreaterThan(size);
     }
+  });
+
+  it('a rollover that cannot rename keeps appending to the current log', () => {
+    const { dir, w, file, old } = setup(100);
+    // A folder with content in the place of the old log: the rename fails.
+    fs.mkdirSync(path.join(old, 'held'), { recursive: true });
+    fs.writeFileSync(file, Buffer.alloc(200, 'a'));
+    w.open(dir);
+    w.write('info', 0, ['first']);
+    w.write('info', 0, ['second']);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text.endsWith('[0][info] first\n2024-03-05 09:07:03.045[0][info] second\n')).toBe(true);
+    // Once the way is free, the next line rolls over.
+    fs.rmSync(old, { recursive: true });
+    w.write('info', 0, ['third']);
+    expect(fs.readFileSync(old, 'utf8')).toBe(text);
+    expect(fs.readFileSync(file, 'utf8')).toBe('2024-03-05 09:07:03.045[0][info] third\n');
+  });
+
+  it('a console whose reader went away (EPIPE) is given up; the file goes on', async () => {
+    let writes = 0;
+    const stdout = new Writable({
+      write(_chunk, _enc, done) {
+        writes += 1;
+        done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+      },
+    });
+    const { dir, w, file } = setup(1048576, { stdout });
+    w.open(dir);
+    w.write('info', 0, ['one']);
+    await new Promise((resolve) => setImmediate(resolve));
+    w.write('info', 0, ['two']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toBe(1);
+    expect(fs.readFileSync(file, 'utf8').split('\n').filter(Boolean)).toHaveLength(2);
+  });
+
+  it.each([
+    ['LF', 'evil\n2024-01-01 00:00:00.000[0][info] [ready-to-show]', 'evil\\n2024-01-01'],
+    ['CR LF', 'a\r\nb', 'a\\r\\nb'],
+    ['line separator', 'a\u2028b', 'a\\u2028b'],
+    ['next line', 'a\u0085b', 'a\\u0085b'],
+  ])('outside text with %s stays on its own line', (_name, text, escaped) => {
+    const { dir, w, file } = setup();
+    w.open(dir);
+    w.write('info', 1, ['[PageLog]', text]);
+    w.write('error', 0, [new Error(`bad\naddress`)]);
+    const lines = fs.readFileSync(file, 'utf8').split('\n').filter(Boolean);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain(escaped);
+    expect(lines[1]).toMatch(/\[0\]\[error\] Error: bad\\naddress\\n {4}at /);
   });
 });

@@ -8,15 +8,30 @@ const LEVEL_RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
-/** Values joined by blanks; records and errors in their printed form. */
+const LINE_BREAKS: Record<string, string> = {
+  '\r': '\\r',
+  '\n': '\\n',
+  '\u000b': '\\v',
+  '\u000c': '\\f',
+  '\u0085': '\\u0085',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+
+/** One physical line: breaks are written as escapes, so logged text cannot start a line of its own. */
+export const escapeLineBreaks = (text: string) => text.replace(/[\r\n\v\f\u0085\u2028\u2029]/g, (c) => LINE_BREAKS[c]);
+
+/** Values joined by blanks; records and errors in their printed form, on one line. */
 export function formatValues(values: unknown[]): string {
-  return values
-    .map((v) => {
-      if (typeof v === 'string') return v;
-      if (v instanceof Error) return v.stack ?? `${v.name}: ${v.message}`;
-      return inspect(v, { depth: 6, breakLength: Infinity });
-    })
-    .join(' ');
+  return escapeLineBreaks(
+    values
+      .map((v) => {
+        if (typeof v === 'string') return v;
+        if (v instanceof Error) return v.stack ?? `${v.name}: ${v.message}`;
+        return inspect(v, { depth: 6, breakLength: Infinity });
+      })
+      .join(' '),
+  );
 }
 
 export function fileLine(date: Date, thread: number, level: LogLevel, text: string): string {
@@ -34,6 +49,22 @@ export interface LogWriterOptions {
   maxSize?: number;
   now?: () => Date;
   console?: (line: string) => void;
+  /** The console stream when `console` is not given (standard output). */
+  stdout?: NodeJS.WritableStream;
+}
+
+/**
+ * Console lines to `stream`. A stream that fails (a pipe whose reader went
+ * away: EPIPE) is given up quietly; its error must never end the host.
+ */
+function streamConsole(stream: NodeJS.WritableStream): (line: string) => void {
+  let broken = false;
+  stream.on('error', () => {
+    broken = true;
+  });
+  return (line) => {
+    if (!broken) stream.write(line + '\n');
+  };
 }
 
 /**
@@ -46,7 +77,8 @@ export interface LogWriterOptions {
 export function createLogWriter(options: LogWriterOptions = {}) {
   const maxSize = options.maxSize ?? MAX_LOG_SIZE;
   const now = options.now ?? (() => new Date());
-  const toConsole = options.console ?? ((line: string) => process.stdout.write(line + '\n'));
+  let toConsole = options.console;
+  const consoleWriter = () => (toConsole ??= streamConsole(options.stdout ?? process.stdout));
   let file = '';
   let oldFile = '';
   let pending: string[] = [];
@@ -59,7 +91,14 @@ export function createLogWriter(options: LogWriterOptions = {}) {
       } catch {
         size = 0;
       }
-      if (size > maxSize) fs.renameSync(file, oldFile);
+      if (size > maxSize) {
+        try {
+          fs.renameSync(file, oldFile);
+        } catch {
+          // A rollover that fails (the old log held open, a folder in its
+          // place) keeps the current log; the next line tries again.
+        }
+      }
       fs.appendFileSync(file, line + '\n');
     } catch {
       // A log that cannot be written must never take the host down.
@@ -81,7 +120,7 @@ export function createLogWriter(options: LogWriterOptions = {}) {
       const date = now();
       const text = formatValues(values);
       try {
-        toConsole(consoleLine(date, thread, level, text));
+        consoleWriter()(consoleLine(date, thread, level, text));
       } catch {
         // ignore a closed console
       }

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { applySave, createSettingsStore } from './settings';
 
 const identity = { GetClientKey: () => 'key-1', GetMacStr: () => 'AA-BB' };
@@ -218,5 +218,54 @@ describe('writing', () => {
       const record = readJson(dir);
       expect(record.id).toBe('k');
     }
+  });
+});
+
+describe('left-overs and lost writes', () => {
+  const made: string[] = [];
+  const dirOf = () => {
+    const dir = tmp();
+    made.push(dir);
+    return dir;
+  };
+  afterEach(() => {
+    for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a file that begins with a byte-order mark is read, not reset', () => {
+    const dir = dirOf();
+    fs.writeFileSync(path.join(dir, 'settings.json'), '\uFEFF{"id": "mine", "mac": "m", "language": "enUS"}');
+    const logs: unknown[][] = [];
+    const [live] = createSettingsStore().initSettings({ dir, identity, log: (...v) => logs.push(v) });
+    expect(live).toMatchObject({ id: 'mine', language: 'enUS' });
+    expect(fs.existsSync(path.join(dir, 'settings.json.bad'))).toBe(false);
+    expect(logs.some((l) => l[0] === '[BadSettingFileFormat]')).toBe(false);
+  });
+
+  it('removes the temporary files of killed writes at start, and only those', () => {
+    const dir = dirOf();
+    for (const name of ['settings.json.4242.tmp', 'settings.json.7.tmp', 'other.tmp', 'settings.json.x.tmp']) {
+      fs.writeFileSync(path.join(dir, name), '{');
+    }
+    createSettingsStore().initSettings({ dir, identity });
+    expect(fs.readdirSync(dir).sort()).toEqual(['other.tmp', 'settings.json', 'settings.json.x.tmp']);
+  });
+
+  it('a save that cannot be written fails with its error and leaves no temporary file', async () => {
+    const dir = dirOf();
+    fs.mkdirSync(path.join(dir, 'settings.json'));
+    const store = createSettingsStore();
+    const errors: unknown[][] = [];
+    store.initSettings({ dir, identity, error: (...v) => errors.push(v) });
+    await expect(store.saveSettingsWritten({ a: 1 })).rejects.toThrow(/EISDIR|EEXIST|ENOTEMPTY|EPERM/);
+    expect(store.getSettings().a).toBe(1);
+    expect(errors.some((e) => e[0] === '[SaveSetting]')).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+    // The host's own saves stay quiet about it.
+    store.saveSettings({ b: 2 });
+    await store.flush();
+    fs.rmdirSync(path.join(dir, 'settings.json'));
+    await store.saveSettingsWritten({ c: 3 });
+    expect(readJson(dir)).toMatchObject({ a: 1, b: 2, c: 3 });
   });
 });

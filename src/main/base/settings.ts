@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { SettingsRecord } from '../../common/contract';
 import { DEFAULT_LANG } from '../../common/langs';
 import { applySave, cloneData, deepMerge, isPlainRecord } from '../../common/merge';
+import { stripBom } from '../../common/text';
 
 export interface SettingsIdentity {
   GetClientKey(): string;
@@ -50,12 +51,38 @@ async function writeAtomic(file: string, text: string) {
   const tmp = `${file}.${process.pid}.tmp`;
   const handle = await fs.promises.open(tmp, 'w');
   try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.writeFile(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(tmp, file);
+  } catch (err) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    throw err;
   }
-  await fs.promises.rename(tmp, file);
+}
+
+const STALE_TEMP = /^settings\.json\.\d+\.tmp$/;
+
+/** Removes the temporary files of writes that a killed process left (one launcher runs per installation). */
+function removeStaleTemps(dir: string, log: (...values: unknown[]) => void) {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!STALE_TEMP.test(name)) continue;
+    try {
+      fs.rmSync(path.join(dir, name), { force: true });
+      log('[settings] removed', name);
+    } catch {
+      // still in use: left for the next start
+    }
+  }
 }
 
 export function createSettingsStore() {
@@ -69,17 +96,21 @@ export function createSettingsStore() {
 
   const serialise = () => JSON.stringify(live, null, 2);
 
-  function queueWrite() {
+  /** Queues a write of the whole record; the answer fails with the write's error (which is also logged). */
+  function queueWrite(): Promise<void> {
     pending += 1;
-    chain = chain.then(async () => {
+    const write = chain.then(async () => {
       try {
         await writeAtomic(file, serialise());
       } catch (err) {
         logError('[SaveSetting]', err);
+        throw err;
       } finally {
         pending -= 1;
       }
     });
+    chain = write.catch(() => {});
+    return write;
   }
 
   return {
@@ -92,6 +123,7 @@ export function createSettingsStore() {
       const log = options.log ?? (() => {});
       logError = options.error ?? (() => {});
       file = path.join(options.dir, 'settings.json');
+      removeStaleTemps(options.dir, log);
       const defaults = prepared ? cloneData(prepared) : computeDefaults(options.identity);
       let loaded: SettingsRecord;
       let firstRun = false;
@@ -112,7 +144,7 @@ export function createSettingsStore() {
       } else {
         try {
           if (readError !== undefined) throw readError;
-          const parsed = JSON.parse(text ?? '');
+          const parsed = JSON.parse(stripBom(text ?? ''));
           if (!isPlainRecord(parsed)) throw new SyntaxError('settings.json does not hold a record');
           loaded = parsed;
           if (!loaded.id || !loaded.mac) {
@@ -152,7 +184,12 @@ export function createSettingsStore() {
     /** Applies the save rules in memory; the file write follows in save order. */
     saveSettings(partial: Partial<SettingsRecord>): void {
       applySave(live, partial);
-      if (file) queueWrite();
+      if (file) queueWrite().catch(() => {});
+    },
+    /** The same save, answered once its write has ended: it fails when the file could not be written. */
+    saveSettingsWritten(partial: Partial<SettingsRecord>): Promise<void> {
+      applySave(live, partial);
+      return file ? queueWrite() : Promise.resolve();
     },
     /** Resolves once every queued write has ended. */
     flush(): Promise<void> {
@@ -176,3 +213,4 @@ export type SettingsStore = ReturnType<typeof createSettingsStore>;
 export const settings = createSettingsStore();
 export const getSettings = settings.getSettings;
 export const saveSettings = settings.saveSettings;
+export const saveSettingsWritten = settings.saveSettingsWritten;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import yazl from 'yazl';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { makeTestCertificate } from '../../../sandbox/tls';
 import { setExtraCA } from './http';
@@ -177,6 +177,110 @@ describe('web requests and downloads', () => {
   });
 });
 
+describe('downloads that cannot land and redirects', () => {
+  let sb: Sandbox;
+  let dir: string;
+  beforeAll(async () => {
+    sb = await startSandbox();
+    sb.route('GET', '/data', ({ send }) => send('payload'));
+    // /hop/N redirects to /hop/N-1 with the status of the query; /hop/0 goes to /data.
+    sb.route('*', '/hop/*', ({ send, rest, url, req }) => {
+      const n = Number(rest);
+      const status = Number(url.searchParams.get('s') ?? 302);
+      const next = n > 0 ? `/hop/${n - 1}?s=${status}` : '/seen';
+      send('', { status, headers: { location: next, 'x-method': req.method ?? '' } });
+    });
+    sb.route('*', '/seen', ({ send, req, body }) =>
+      send({ method: req.method, body: String(body ?? ''), auth: req.headers.authorization ?? null }),
+    );
+    sb.route('GET', '/loop-a', ({ send }) => send('', { status: 302, headers: { location: '/loop-b' } }));
+    sb.route('GET', '/loop-b', ({ send }) => send('', { status: 307, headers: { location: `${sb.baseUrl}loop-a` } }));
+    sb.route('GET', '/to-plain', ({ send }) =>
+      send('', { status: 301, headers: { location: 'http://downloads.example.com/file' } }),
+    );
+    sb.route('GET', '/to-file', ({ send }) => send('', { status: 302, headers: { location: 'file:///etc/passwd' } }));
+    sb.route('GET', '/nowhere', ({ send }) => send('', { status: 302 }));
+    dir = tmp();
+  });
+  afterAll(async () => {
+    await sb.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    [
+      'a folder in the place of the temporary file',
+      (file: string) => {
+        fs.mkdirSync(`${file}.tmp`, { recursive: true });
+        return () => fs.rmSync(`${file}.tmp`, { recursive: true });
+      },
+      /EISDIR/,
+    ],
+    [
+      'a file in the place of the folder',
+      (file: string) => {
+        fs.writeFileSync(path.dirname(file), 'x');
+        return () => fs.rmSync(path.dirname(file));
+      },
+      /ENOTDIR|EEXIST/,
+    ],
+  ])('%s fails the download, not the process', async (name, block, reason) => {
+    const file = path.join(dir, name.replace(/ /g, '-'), 'a.bin');
+    const unblock = block(file);
+    await expect(downloadAndSave(`${sb.baseUrl}data`, file)).rejects.toThrow(reason);
+    // The next download to the path is not held up by the failed one.
+    unblock();
+    await downloadAndSave(`${sb.baseUrl}data`, file);
+    expect(fs.readFileSync(file, 'utf8')).toBe('payload');
+  });
+
+  it('a failed download with discardTemp leaves no temporary file; without it the file stays', async () => {
+    const file = path.join(dir, 'gone.bin');
+    sb.control.cut('/data', 3, 2);
+    await expect(downloadAndSave(`${sb.baseUrl}data`, file, { discardTemp: true })).rejects.toThrow();
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    await expect(downloadAndSave(`${sb.baseUrl}data`, file)).rejects.toThrow();
+    expect(fs.existsSync(`${file}.tmp`)).toBe(true);
+  });
+
+  it.each([
+    [301, 1],
+    [302, 3],
+    [307, 5],
+    [308, 2],
+  ])('follows status %i over %i redirects', async (status, redirects) => {
+    expect(await request(`${sb.baseUrl}hop/${redirects - 1}?s=${status}`)).toMatchObject({ method: 'GET' });
+  });
+
+  it('downloads through redirects', async () => {
+    const file = path.join(dir, 'moved.bin');
+    sb.route('GET', '/moved', ({ send }) => send('', { status: 302, headers: { location: '/data' } }));
+    await downloadAndSave(`${sb.baseUrl}moved`, file);
+    expect(fs.readFileSync(file, 'utf8')).toBe('payload');
+  });
+
+  it('a POST turns into a GET after 303 and stays a POST with its body after 307', async () => {
+    expect(await request(`${sb.baseUrl}hop/0?s=303`, 'utf-8', { method: 'post', data: { a: 1 } })).toMatchObject({
+      method: 'GET',
+      body: '',
+    });
+    expect(await request(`${sb.baseUrl}hop/0?s=307`, 'utf-8', { method: 'post', data: { a: 1 } })).toMatchObject({
+      method: 'POST',
+      body: '{"a":1}',
+    });
+  });
+
+  it.each([
+    ['more than five redirects', 'hop/5', /more than 5 redirects/],
+    ['a loop', 'loop-a', /redirect loop/],
+    ['plain http to another machine', 'to-plain', /refused address: http:\/\/downloads\.example\.com/],
+    ['another scheme', 'to-file', /refused address: file:/],
+    ['no location', 'nowhere', /without a location/],
+  ])('fails on %s', async (_name, route, reason) => {
+    await expect(request(`${sb.baseUrl}${route}`)).rejects.toThrow(reason);
+  });
+});
+
 describe('TLS', () => {
   it('fails a peer whose certificate is not trusted, and trusts the extra authority', async () => {
     const tls = await makeTestCertificate();
@@ -242,10 +346,22 @@ describe('runApplication', () => {
 });
 
 describe('unpackZip', () => {
-  const makeZip = (entries: [string, string][]) =>
+  const made: string[] = [];
+  afterEach(() => {
+    for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const tmp = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-utils-'));
+    made.push(dir);
+    return dir;
+  };
+  const makeZip = (entries: [string, string, number?][]) =>
     new Promise<string>((resolve) => {
       const zip = new yazl.ZipFile();
-      for (const [name, text] of entries) zip.addBuffer(Buffer.from(text), name);
+      for (const [name, text, mode] of entries) {
+        if (name.endsWith('/')) zip.addEmptyDirectory(name, mode ? { mode } : {});
+        else zip.addBuffer(Buffer.from(text), name, mode ? { mode } : {});
+      }
       const file = path.join(tmp(), 'a.zip');
       zip.outputStream.pipe(fs.createWriteStream(file)).on('close', () => resolve(file));
       zip.end();
@@ -272,5 +388,111 @@ describe('unpackZip', () => {
     const out = path.join(tmp(), 'inner');
     await expect(unpackZip(zipFile, out)).rejects.toThrow();
     expect(fs.existsSync(path.join(out, '..', 'x.t'))).toBe(false);
+  });
+
+  /** A folder holding an older patcher, to unpack over. */
+  const installed = () => {
+    const out = tmp();
+    fs.writeFileSync(path.join(out, 'patcher.exe'), 'old');
+    fs.writeFileSync(path.join(out, 'keep.txt'), 'mine');
+    return out;
+  };
+  const snapshot = (dir: string) =>
+    Object.fromEntries(
+      (fs.readdirSync(dir, { recursive: true }) as string[]).sort().map((rel) => {
+        const full = path.join(dir, rel);
+        return [rel, fs.statSync(full).isDirectory() ? '<dir>' : fs.readFileSync(full, 'utf8')];
+      }),
+    );
+  const besides = (dir: string) => fs.readdirSync(path.dirname(dir)).filter((n) => n.startsWith(path.basename(dir)));
+
+  it.each([
+    ['a program open to everyone', 'p.exe', 0o100777, 0o755],
+    ['a file writable by everyone', 'd.txt', 0o100666, 0o644],
+    ['a file writable by its group', 'g.txt', 0o100664, 0o644],
+    ['a folder open to everyone', 'sub/', 0o40777, 0o755],
+    ['a file without modes', 'n.txt', 0, 0o644],
+  ])('masks the modes of %s', async (_name, entry, mode, expected) => {
+    const out = tmp();
+    await unpackZip(await makeZip([[entry, 'x', mode]]), out);
+    expect(fs.statSync(path.join(out, entry)).mode & 0o777).toBe(expected);
+  });
+
+  it('replaces the files it carries, keeps the others, and leaves no work folder', async () => {
+    const out = installed();
+    await unpackZip(
+      await makeZip([
+        ['patcher.exe', 'new'],
+        ['lib/a.dll', 'A'],
+      ]),
+      out,
+    );
+    expect(snapshot(out)).toEqual({ 'keep.txt': 'mine', lib: '<dir>', 'lib/a.dll': 'A', 'patcher.exe': 'new' });
+    expect(besides(out)).toEqual([path.basename(out)]);
+  });
+
+  it.each([
+    [
+      'an entry that leaves the folder after good ones',
+      async () => {
+        const zipFile = await makeZip([
+          ['patcher.exe', 'new'],
+          ['ok.txt', 'A'],
+        ]);
+        const data = fs.readFileSync(zipFile);
+        fs.writeFileSync(zipFile, Buffer.from(data.toString('latin1').replaceAll('ok.txt', '../x.t'), 'latin1'));
+        return zipFile;
+      },
+      () => {},
+    ],
+    [
+      'a damaged archive',
+      async () => {
+        const zipFile = await makeZip([['patcher.exe', 'new'.repeat(1000)]]);
+        const data = fs.readFileSync(zipFile);
+        fs.writeFileSync(zipFile, data.subarray(0, data.length - 30));
+        return zipFile;
+      },
+      () => {},
+    ],
+    [
+      'a file where the folder holds a folder of that name',
+      () =>
+        makeZip([
+          ['patcher.exe', 'new'],
+          ['data', 'file'],
+        ]),
+      (out: string) => fs.mkdirSync(path.join(out, 'data')),
+    ],
+  ])('%s changes nothing', async (_name, archive, prepare) => {
+    const out = installed();
+    prepare(out);
+    const before = snapshot(out);
+    await expect(unpackZip(await archive(), out)).rejects.toThrow();
+    expect(snapshot(out)).toEqual(before);
+    expect(besides(out)).toEqual([path.basename(out)]);
+  });
+
+  it('a move that fails half-way is taken back', async () => {
+    const out = installed();
+    fs.mkdirSync(path.join(out, 'z'));
+    fs.writeFileSync(path.join(out, 'z', 'locked.txt'), 'old');
+    const before = snapshot(out);
+    const moves: string[] = [];
+    const move = async (from: string, to: string) => {
+      // The file a running program holds cannot be replaced.
+      if (to === path.join(out, 'z', 'locked.txt')) throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
+      moves.push(to);
+      await fs.promises.rename(from, to);
+    };
+    const zipFile = await makeZip([
+      ['patcher.exe', 'new'],
+      ['new/a.txt', 'A'],
+      ['z/locked.txt', 'new'],
+    ]);
+    await expect(unpackZip(zipFile, out, move)).rejects.toThrow('EBUSY');
+    expect(moves.length).toBeGreaterThan(0);
+    expect(snapshot(out)).toEqual(before);
+    expect(besides(out)).toEqual([path.basename(out)]);
   });
 });

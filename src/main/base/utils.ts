@@ -16,6 +16,7 @@ import type { SettingsRecord } from '../../common/contract';
 import { FILE_CACHE_MILLS, GET_CACHE_MILLS } from '../../common/envConstants';
 import { DEFAULT_LANG, FIXED_LANGUAGES } from '../../common/langs';
 import { Products } from '../../common/products';
+import { createAutoStart, type AutoStartEntry } from '../../platform/shell/autoStart';
 import { env } from './env';
 import { httpRequest, type HttpOptions } from './http';
 import { error as logError, log as logInfo } from './logger';
@@ -98,6 +99,8 @@ export const locks: Record<string, Promise<void>> = {};
 export interface DownloadOptions {
   headers?: Record<string, string>;
   timeout?: number;
+  /** Remove the temporary file when the download fails (by default it stays). */
+  discardTemp?: boolean;
 }
 
 /** Moves `<file>.tmp` onto `file`, trying up to 4 times a second apart. */
@@ -115,30 +118,49 @@ export async function rename(file: string, wait = delay): Promise<void> {
   throw last;
 }
 
+/** Opens `file` for writing (created or truncated); fails as a promise, never as a stream error. */
+function openWriteStream(file: string): Promise<fs.WriteStream> {
+  return new Promise((resolve, reject) => {
+    // Flushed to disk when it closes.
+    const out = fs.createWriteStream(file, { flags: 'w', flush: true } as Parameters<typeof fs.createWriteStream>[1]);
+    out.once('error', reject);
+    out.once('ready', () => {
+      out.removeListener('error', reject);
+      resolve(out);
+    });
+  });
+}
+
 async function downloadInner(address: string, file: string, options: DownloadOptions): Promise<void> {
   const url = randomizeUrl(address);
   log('download ' + url);
   const tmp = `${file}.tmp`;
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  // Opened (created or truncated) before the request; flushed to disk when it closes.
-  const out = fs.createWriteStream(tmp, { flags: 'w', flush: true } as Parameters<typeof fs.createWriteStream>[1]);
   try {
-    const headers = { 'Accept-Encoding': 'gzip', ...(options.headers ?? {}) };
-    const res = await httpRequest<Readable>(url, { headers, timeout: options.timeout, responseType: 'stream' });
-    log('[add gzip success] res.config.headers:', res.requestHeaders);
-    const expected = res.headers['content-encoding'] ? NaN : Number(res.headers['content-length']);
-    let received = 0;
-    res.data.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-    });
-    await pipeline(res.data, out);
-    if (Number.isFinite(expected) && received !== expected) {
-      throw new Error(`download incomplete: ${received} of ${expected} bytes`);
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    // Opened (created or truncated) before the request.
+    const out = await openWriteStream(tmp);
+    try {
+      const headers = { 'Accept-Encoding': 'gzip', ...(options.headers ?? {}) };
+      const res = await httpRequest<Readable>(url, { headers, timeout: options.timeout, responseType: 'stream' });
+      log('[add gzip success] res.config.headers:', res.requestHeaders);
+      const expected = res.headers['content-encoding'] ? NaN : Number(res.headers['content-length']);
+      let received = 0;
+      res.data.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+      });
+      await pipeline(res.data, out);
+      if (Number.isFinite(expected) && received !== expected) {
+        throw new Error(`download incomplete: ${received} of ${expected} bytes`);
+      }
+    } finally {
+      if (!out.closed) await new Promise<void>((resolve) => out.destroy().once('close', () => resolve()));
     }
-  } finally {
-    if (!out.closed) await new Promise<void>((resolve) => out.destroy().once('close', () => resolve()));
+    await rename(file);
+  } catch (err) {
+    // Inside the chain, so the next download to this path cannot have opened the file yet.
+    if (options.discardTemp) await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    throw err;
   }
-  await rename(file);
 }
 
 /** Downloads `address` to `file` by way of `<file>.tmp`; downloads to one path run one after another. */
@@ -360,9 +382,16 @@ export async function getCrashDir(name?: string): Promise<string> {
   }
 }
 
-/** Extracts `zipFile` into `folder`; an entry that would land outside the folder fails the extraction. */
-export function unpackZip(zipFile: string, folder: string): Promise<void> {
-  const root = path.resolve(folder);
+/** An archive's mode bits as written here: never writable by group or others; 0o644 when it gives none. */
+export function maskedMode(externalAttributes: number, isDirectory: boolean): number {
+  const mode = (externalAttributes >>> 16) & 0o755;
+  // A folder stays open to its owner, or what it holds could not be written.
+  if (isDirectory) return mode | 0o700;
+  return mode || 0o644;
+}
+
+/** Extracts every entry of `zipFile` under `root`; an entry that would land outside it fails. */
+function extractAll(zipFile: string, root: string): Promise<void> {
   return new Promise((resolve, reject) => {
     yauzl.open(zipFile, { lazyEntries: true, strictFileNames: false }, (err, zip) => {
       if (err || !zip) return reject(err ?? new Error('cannot open archive'));
@@ -375,29 +404,120 @@ export function unpackZip(zipFile: string, folder: string): Promise<void> {
       zip.on('entry', (entry: yauzl.Entry) => {
         const name = entry.fileName.replace(/\\/g, '/');
         const target = path.resolve(root, name);
-        if (target !== root && !target.startsWith(root + path.sep)) {
+        if (target === root || !target.startsWith(root + path.sep)) {
           fail(new Error(`archive entry leaves the folder: ${entry.fileName}`));
           return;
         }
         if (name.endsWith('/')) {
-          fs.promises.mkdir(target, { recursive: true }).then(() => zip.readEntry(), fail);
+          fs.promises
+            .mkdir(target, { recursive: true })
+            .then(() => fs.promises.chmod(target, maskedMode(entry.externalFileAttributes, true)))
+            .then(() => zip.readEntry(), fail);
           return;
         }
         zip.openReadStream(entry, (e, stream) => {
           if (e || !stream) return fail(e);
+          const mode = maskedMode(entry.externalFileAttributes, false);
           fs.promises
             .mkdir(path.dirname(target), { recursive: true })
-            .then(() => pipeline(stream, fs.createWriteStream(target)))
-            .then(() => {
-              const mode = (entry.externalFileAttributes >>> 16) & 0o777;
-              if (mode & 0o111) return fs.promises.chmod(target, mode);
-            })
+            .then(() => pipeline(stream, fs.createWriteStream(target, { mode })))
+            .then(() => fs.promises.chmod(target, mode))
             .then(() => zip.readEntry(), fail);
         });
       });
       zip.readEntry();
     });
   });
+}
+
+/** Files and folders under `dir`, as paths relative to it, folders before what they hold. */
+async function listTree(dir: string, rel = ''): Promise<{ files: string[]; dirs: string[] }> {
+  const out = { files: [] as string[], dirs: [] as string[] };
+  for (const entry of await fs.promises.readdir(path.join(dir, rel), { withFileTypes: true })) {
+    const child = path.join(rel, entry.name);
+    if (entry.isDirectory()) {
+      out.dirs.push(child);
+      const inner = await listTree(dir, child);
+      out.files.push(...inner.files);
+      out.dirs.push(...inner.dirs);
+    } else {
+      out.files.push(child);
+    }
+  }
+  return out;
+}
+
+type Rename = (from: string, to: string) => Promise<void>;
+
+const lstatOrNull = (p: string) => fs.promises.lstat(p).catch(() => null);
+
+/**
+ * Moves the extracted tree `from` into `root`, replacing files of the same
+ * names. Files that are replaced go to `old` first; when a move fails, every
+ * change is taken back, so `root` ends as it was or with the whole archive.
+ */
+async function swapIn(from: string, root: string, old: string, move: Rename): Promise<void> {
+  const { files, dirs } = await listTree(from);
+  // Refuse a tree that does not fit before anything moves: a file where the
+  // archive has a folder (or a link, which could lead elsewhere), or the reverse.
+  for (const rel of dirs) {
+    const stat = await lstatOrNull(path.join(root, rel));
+    if (stat && !stat.isDirectory()) throw new Error(`archive folder ${rel} would replace a file`);
+  }
+  for (const rel of files) {
+    const stat = await lstatOrNull(path.join(root, rel));
+    if (stat?.isDirectory()) throw new Error(`archive file ${rel} would replace a folder`);
+  }
+  const made: string[] = [];
+  const moved: { target: string; kept?: string }[] = [];
+  try {
+    for (const rel of dirs) {
+      const target = path.join(root, rel);
+      if (await lstatOrNull(target)) continue;
+      await fs.promises.mkdir(target);
+      made.push(target);
+    }
+    for (const rel of files) {
+      const target = path.join(root, rel);
+      const step: { target: string; kept?: string } = { target };
+      if (await lstatOrNull(target)) {
+        step.kept = path.join(old, rel);
+        await fs.promises.mkdir(path.dirname(step.kept), { recursive: true });
+        await move(target, step.kept);
+      }
+      moved.push(step);
+      await move(path.join(from, rel), target);
+    }
+  } catch (err) {
+    for (const step of moved.reverse()) {
+      await fs.promises.rm(step.target, { force: true }).catch(() => {});
+      if (step.kept) await fs.promises.rename(step.kept, step.target).catch(() => {});
+    }
+    for (const dir of made.reverse()) await fs.promises.rmdir(dir).catch(() => {});
+    throw err;
+  }
+}
+
+/**
+ * Extracts `zipFile` into `folder`, all or nothing: the archive is unpacked
+ * into a work folder beside it (modes masked: nothing writable by group or
+ * others), then moved in over the files of the same names. A bad entry, an
+ * entry that would leave the folder, or a failed move leaves `folder` as it was.
+ */
+export async function unpackZip(zipFile: string, folder: string, move: Rename = fs.promises.rename): Promise<void> {
+  const root = path.resolve(folder);
+  await fs.promises.mkdir(root, { recursive: true });
+  const parent = path.dirname(root);
+  // Beside the folder, on the same disk, so the moves are renames.
+  const work = await fs.promises.mkdtemp(parent === root ? path.join(root, '.unpack-') : `${root}.unpack-`);
+  try {
+    const fresh = path.join(work, 'new');
+    await fs.promises.mkdir(fresh);
+    await extractAll(zipFile, fresh);
+    await swapIn(fresh, root, path.join(work, 'old'), move);
+  } finally {
+    await fs.promises.rm(work, { recursive: true, force: true }).catch(() => {});
+  }
 }
 
 export async function copyFiles(from: string, toDir: string, names: string[]): Promise<void> {
@@ -431,9 +551,27 @@ export function getIPAddress(interfaces = os.networkInterfaces()): string {
   return 'error';
 }
 
-/** Start-at-login registration; the desktop layer supplies it. */
-let autoStart: (flag: boolean) => void = (flag) => log('[setAutoStart]', flag);
-export function setAutoStartHandler(fn: (flag: boolean) => void): void {
+/** The program that starts this installation: the start script the build lays out in the install root. */
+export const launcherProgram = (root = env.root, platform: NodeJS.Platform = process.platform) =>
+  path.join(root, platform === 'win32' ? 'orbin.cmd' : 'orbin');
+
+/** This installation's start-at-login entry, named after the application and its install root. */
+export function autoStartEntry(root = env.root): AutoStartEntry {
+  const name = env.appName || 'Orbin';
+  const id = `${name.replace(/[^A-Za-z0-9._-]/g, '') || 'Orbin'}-${crypto.createHash('sha256').update(path.resolve(root)).digest('hex').slice(0, 10)}`;
+  return { id, name, program: launcherProgram(root) };
+}
+
+const loginStart = createAutoStart();
+
+/** Registers this installation to start at login, or removes the registration. */
+let autoStart: (flag: boolean) => Promise<void> = async (flag) => {
+  const entry = autoStartEntry();
+  if (flag && !fs.existsSync(entry.program)) throw new Error(`start program missing: ${entry.program}`);
+  await loginStart.set(flag, entry);
+  log('[setAutoStart]', flag, entry.id);
+};
+export function setAutoStartHandler(fn: (flag: boolean) => Promise<void>): void {
   autoStart = fn;
 }
 export const setAutoStart = (flag = false) => autoStart(flag);

@@ -1,14 +1,20 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { WINDOW_CHANNELS } from '../../common/contract/window';
 import { FakeShell, type FakeWindow } from '../../platform/shell/fakeShell';
+import { createFakeSystem } from '../../platform/system/fake';
+import { removableFolder } from '../api/removeGuard';
+import { setDeploy } from './deploy';
 import { env } from './env';
 import { ipc } from './ipc';
-import { createWindowHub } from './windows';
+import { createWindowHub, trustedOrigins } from './windows';
 
 const ctx = { windowId: 'main' };
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(options: { hungBoundMs?: number } = {}) {
+function setup(options: { hungBoundMs?: number; trashTarget?: (target: string) => Promise<string | null> } = {}) {
   const shell = new FakeShell();
   const quit = vi.fn();
   const windowAllClosed = vi.fn();
@@ -22,11 +28,12 @@ function setup(options: { hungBoundMs?: number } = {}) {
     error: (...v) => lines.push(v.map(String).join(' ')),
     writePageLog: (level, values) => pageLines.push([level, ...values]),
     hungBoundMs: options.hungBoundMs ?? 50,
+    trashTarget: options.trashTarget,
   });
   return { shell, hub, quit, windowAllClosed, lines, pageLines };
 }
 
-async function started(options?: { hungBoundMs?: number }) {
+async function started(options?: Parameters<typeof setup>[0]) {
   const t = setup(options);
   await t.hub.openBootWindow();
   const main = (await t.hub.createMainWin()) as FakeWindow;
@@ -196,6 +203,50 @@ describe('closing and quitting', () => {
 });
 
 describe('window control operations', () => {
+  it('moves to the recycle bin only what a removal may take: never the home, the installation or a plain folder', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-trash-'));
+    try {
+      const make = (name: string, files: string[] = []) => {
+        const f = path.join(dir, name);
+        fs.mkdirSync(f, { recursive: true });
+        for (const file of files) {
+          fs.mkdirSync(path.dirname(path.join(f, file)), { recursive: true });
+          fs.writeFileSync(path.join(f, file), '');
+        }
+        return f;
+      };
+      const home = make('home');
+      const root = make('apps/Orbin');
+      const game = make('games/T48', ['game/Start.exe', 'game/Client.exe']);
+      const plain = make('home/documents', ['notes.txt']);
+      const system = createFakeSystem({ flavour: 'posix' });
+      system.state.home = home;
+      const trashTarget = (target: string) =>
+        removableFolder(
+          target,
+          {
+            system,
+            installRoot: root + path.sep,
+            cacheDir: path.join(root, 'cache'),
+            featureLists: () => [['game/Start.exe', 'game/Client.exe']],
+            log: () => {},
+          },
+          '[MoveItemToTrash]',
+        );
+      const { shell } = await started({ trashTarget });
+      const trashed: string[] = [];
+      vi.spyOn(shell.desktop, 'moveItemToTrash').mockImplementation(async (f) => (trashed.push(f), true));
+      const answers = [];
+      for (const target of [home, root, path.dirname(root), plain, '/', game + '/']) {
+        answers.push(await ipc.dispatch('MoveItemToTrash', { path: target }, ctx));
+      }
+      expect(answers).toEqual([false, false, false, false, false, true]);
+      expect(trashed).toEqual([game]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('the maximise toggle twice returns the window to its first state', async () => {
     const { main } = await started();
     const before = { ...main.bounds };
@@ -321,5 +372,56 @@ describe('native reports', () => {
     source.SetCallback.mock.calls[0][0]({ msg: 'MSG_CB_VERSION' });
     await flush();
     expect(reportsTo(main)).toEqual([{ msg: 'MSG_CB_VERSION' }]);
+  });
+});
+
+describe('trusted origins', () => {
+  const APP = 'https://app.orbin.invalid';
+  it.each([
+    ['', [APP]],
+    ['https://login.orbin.test/', [APP, 'https://login.orbin.test']],
+    ['http://login.test:8080/orbin/', [APP, 'http://login.test:8080']],
+    [`${APP}/login.html`, [APP]],
+    ['not an address', [APP]],
+  ])('referer %s: %j', (referer, origins) => {
+    expect(trustedOrigins(referer)).toEqual(origins);
+  });
+});
+
+describe('the login window', () => {
+  it('gets the login settings and a transport its page can take away; the main window gets neither', async () => {
+    setDeploy({
+      login: {
+        componentUrl: 'https://acc.test/k.js',
+        productKey: 'k'.repeat(32),
+        promark: 'abcdefg',
+        extra: 1,
+      } as never,
+      mdBase: ['https://acc.test/account/', ''],
+    });
+    try {
+      const { shell, hub, main } = await started();
+      await hub.openLoginWindow();
+      const login = shell.opened.find((w) => w.id === 'login')!;
+      expect(login.preload!()).toMatchObject({
+        removable: true,
+        globals: {
+          __loginConfig__: {
+            componentUrl: 'https://acc.test/k.js',
+            productKey: 'k'.repeat(32),
+            promark: 'abcdefg',
+            toolUrl: '',
+            wechatDomain: '',
+            qqDomain: '',
+            accountBase: 'https://acc.test/account/',
+          },
+        },
+      });
+      expect(Object.keys(login.preload!().globals!.__loginConfig__ as object)).not.toContain('extra');
+      expect(JSON.stringify(main.preload!())).not.toContain('abcdefg');
+      expect(main.preload!()).not.toHaveProperty('removable');
+    } finally {
+      setDeploy({});
+    }
   });
 });

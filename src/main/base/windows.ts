@@ -28,6 +28,11 @@ import { ipc } from './ipc';
 import { error as logError, log, logWriter } from './logger';
 import { openBootWindowIn } from './boot';
 import { openLoginWindowIn } from './login';
+import { pageRemovableFolder } from '../api/shell';
+import { createHostReach, loginSettings, pageHeaders, sites } from './pageSites';
+import { mayCall } from './rights';
+import { relaunchApp } from './restart';
+import { UPLOAD_CHANNEL, type PreloadConfig } from '../../platform/shell/preload';
 
 export type MainWindowHandle = ShellWindow;
 
@@ -54,6 +59,8 @@ export interface HubDeps {
   writePageLog(level: PageLogLevel, values: unknown[]): void;
   /** How long a page may take to take a notification before it counts as hung. */
   hungBoundMs?: number;
+  /** The folder a page may move to the recycle bin (the guards of removal); null, or absent, refuses. */
+  trashTarget?: (target: string) => Promise<string | null>;
 }
 
 /** Names of the pages in the app folder. */
@@ -89,10 +96,20 @@ export function createWindowHub(deps: HubDeps) {
     __config__: APP_CONFIG,
     __bootConfig__: bootConfig,
   });
-  const preload = (guardClose: boolean) => () => ({
-    records: records(),
-    version: String(APP_CONFIG.version ?? ''),
-    guardClose,
+  const preload =
+    (guardClose: boolean, more: () => Partial<Omit<PreloadConfig, 'secret' | 'origin'>> = () => ({})) =>
+    () => ({
+      records: records(),
+      version: String(APP_CONFIG.version ?? ''),
+      guardClose,
+      ...more(),
+    });
+
+  const reach = createHostReach({
+    rewriteHeaders: (url, headers) => (rewrite ? rewrite(url, headers) : null),
+    progress: (windowId, id, loaded, total) =>
+      shell?.getWindow(windowId)?.notify(UPLOAD_CHANNEL, { id, loaded, total }, 2000) ?? Promise.resolve(false),
+    log: deps.log,
   });
 
   const router = createRequestRouter({
@@ -101,9 +118,14 @@ export function createWindowHub(deps: HubDeps) {
     appDir: () => env.record.APP_PATH,
     rewriteHeaders: (url, headers) => (rewrite ? rewrite(url, headers) : null),
     localReferer: () => referer,
+    // The login window shows the outside login pages of the account service and its providers (without the bridge).
+    mayLeave: (windowId, url) => windowId === 'login' && (url.protocol === 'https:' || url.protocol === 'http:'),
     onFocus: (windowId, active) => {
       if (windowId === 'main' && main) ipc.notify('main', WINDOW_CHANNELS.activate, active);
     },
+    mayCall,
+    reach: (request, windowId) => reach.route(request, windowId),
+    pageHeaders,
     log: deps.log,
     error: deps.error,
   });
@@ -118,6 +140,7 @@ export function createWindowHub(deps: HubDeps) {
       shell = null;
     }
     if (shell) {
+      shell.on('request-failed', (networkId: string) => reach.cancel(networkId));
       shell.on('exit', () => {
         deps.log('[shell] the browser has gone');
         if (!quitting) deps.quit();
@@ -213,7 +236,7 @@ export function createWindowHub(deps: HubDeps) {
         url: `${APP_ORIGIN}/${PAGES.main}`,
         size,
         origin: APP_ORIGIN,
-        preload: preload(true),
+        preload: preload(true, () => ({ records: { ...records(), __sites__: sites() } })),
         beforeLoad: watchMain,
         // The ready sequence registers the host services right after; the page comes after them.
         loadLater: true,
@@ -302,7 +325,10 @@ export function createWindowHub(deps: HubDeps) {
     });
     handle('OpenItem', async (req) => !!(await getShell()?.desktop.openPath(String(req?.path ?? ''))));
     handle('OpenExternal', async (req) => !!(await getShell()?.desktop.openExternal(String(req?.url ?? ''))));
-    handle('MoveItemToTrash', async (req) => !!(await getShell()?.desktop.moveItemToTrash(String(req?.path ?? ''))));
+    handle('MoveItemToTrash', async (req) => {
+      const target = (await deps.trashTarget?.(String(req?.path ?? ''))) ?? null;
+      return !!target && !!(await getShell()?.desktop.moveItemToTrash(target));
+    });
   }
 
   function registerWindowOperations() {
@@ -339,6 +365,9 @@ export function createWindowHub(deps: HubDeps) {
       await live(main)?.openDevTools();
     });
     handle('OpenLoginWindow', () => openLoginWindow());
+    handle('RelaunchApp', () => {
+      relaunchApp();
+    });
   }
 
   async function openLoginWindow() {
@@ -352,7 +381,7 @@ export function createWindowHub(deps: HubDeps) {
     await openLoginWindowIn(s, {
       referer: String(APP_CONFIG.referer ?? ''),
       size: (APP_CONFIG.login as { width: number; height: number } | undefined) ?? { width: 500, height: 600 },
-      preload: preload(false),
+      preload: preload(false, () => ({ removable: true, globals: { __loginConfig__: loginSettings() } })),
       log: deps.log,
       beforeLoad: (win) => {
         login = win;
@@ -471,14 +500,29 @@ export function createRealShell(router: RequestRouter): Shell | null {
     isRoot: process.getuid?.() === 0,
     userAgent: String(getAppConfigJson().userAgent ?? ''),
     gpuDisabled: env.gpuDisabled,
+    headlessScreen: /^\d{2,5}x\d{2,5}$/.test(deploy.headlessScreen ?? '') ? deploy.headlessScreen : undefined,
     crashDir: appName ? startCrashCollection(crashFolder(appName)) : undefined,
-    trustedOrigins: [APP_ORIGIN],
+    trustedOrigins: trustedOrigins(deploy.referer),
     router,
     dialogAnswers: deploy.dialogAnswers ?? {},
     log,
     // Set only by the end-to-end harness; a normal run has no DevTools port.
     testAttach: process.env.ORBIN_E2E_ATTACH === '1',
   });
+}
+
+/**
+ * Origins of the launcher's own pages, which may reach services on loopback
+ * and the local network: the app origin, and the login page's (the referer's).
+ */
+export function trustedOrigins(referer: string): string[] {
+  try {
+    const origin = referer ? new URL(referer).origin : '';
+    if (origin && origin !== 'null' && origin !== APP_ORIGIN) return [APP_ORIGIN, origin];
+  } catch {
+    // an unusable referer adds nothing
+  }
+  return [APP_ORIGIN];
 }
 
 function readAppName(appPath: string): string {
@@ -497,6 +541,7 @@ const hub = createWindowHub({
   log,
   error: logError,
   writePageLog: (level, values) => logWriter.write(level, RENDERER_THREAD, values),
+  trashTarget: (target) => pageRemovableFolder(target, '[MoveItemToTrash]'),
 });
 
 export const openBootWindow = (): Promise<void> => hub.openBootWindow();

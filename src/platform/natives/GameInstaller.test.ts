@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { installerSiteOf, setup, type InstallerSite } from '../../../sandbox/installerSite';
 import { createGameInstaller, spawnInstallerProgram, type ProgramProcess } from './GameInstaller';
-import { serve } from './installer/program';
-import { md5File } from './installer/session';
+import { serve, type ServeOptions } from './installer/program';
+import { md5File, openPartFile, type OpenPart } from './installer/session';
 import { STATE } from './installer/states';
 import { listLinuxProcesses } from '../system/processes';
 
@@ -37,7 +37,7 @@ afterAll(async () => {
 });
 
 /** Runs the installer program in this process, recording the commands it gets. */
-function inProcess(commands: unknown[] = []) {
+function inProcess(commands: unknown[] = [], serveOptions: ServeOptions = {}) {
   return (_program: string, _pid: number): ProgramProcess => {
     const stdin = new PassThrough();
     const stdout = new PassThrough();
@@ -56,7 +56,7 @@ function inProcess(commands: unknown[] = []) {
         return true;
       },
     });
-    serve(stdin, stdout, { retryDelayMs: 5 }).then((code) => {
+    serve(stdin, stdout, { retryDelayMs: 5, ...serveOptions }).then((code) => {
       child.exitCode = code;
       child.emit('exit', code);
     });
@@ -187,6 +187,65 @@ describe('GameInstaller', () => {
     const v = await untilDone(gi, 62);
     expect(v[7]).toBe('installer program ended (3)');
   });
+
+  it('ends a job whose disk fills in the middle of a transfer in its error state, with the reason', async () => {
+    // The disk takes 200 KiB of the large file, then every write fails.
+    let room = 200 * 1024;
+    const openPart: OpenPart = async (file, flags) => {
+      const real = await openPartFile(file, flags);
+      if (!file.includes('b.bin')) return real;
+      return {
+        write: async (data, offset, length, position) => {
+          if (room <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          const n = Math.min(room, length);
+          room -= n;
+          return real.write(data, offset, n, position);
+        },
+        sync: () => real.sync(),
+        close: () => real.close(),
+      };
+    };
+    const exits: (number | null)[] = [];
+    const gi = createGameInstaller({
+      spawnProgram: (p, pid) => {
+        const child = inProcess([], { openPart })(p, pid);
+        child.once('exit', (code) => exits.push(code));
+        return child;
+      },
+    });
+    gi.Init(path.join(tmp, 'data') + path.sep);
+    const dir = freshDir();
+    site.throttle(2 * 1024 * 1024);
+    gi.Start(66, program, site.torrentUrl('small'), dir, 'download', 0, 0);
+    const v = await untilDone(gi, 66);
+    site.throttle(0);
+    expect([v[4], v[5]]).toEqual([false, STATE.INIT_ENV_ERROR]);
+    expect(v[7]).toMatch(/^writing failed for game\/b\.bin: ENOSPC/);
+    for (let i = 0; i < 100 && !exits.length; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(exits).toEqual([1]);
+    expect(fs.existsSync(path.join(dir, 'game', 'b.bin'))).toBe(false);
+  });
+
+  it.runIf(process.platform === 'linux')(
+    "logs a program's error output and shows its last line when the program ends on its own",
+    async () => {
+      const failing = path.join(tmp, 'failing', 'T48InstallRepair.exe');
+      fs.mkdirSync(path.dirname(failing), { recursive: true });
+      fs.writeFileSync(
+        failing,
+        "#!/usr/bin/env node\nprocess.stderr.write('Error: boom\\n    at somewhere\\ninstaller program failed: 写入失败\\n');\nprocess.exit(1);\n",
+        { mode: 0o755 },
+      );
+      const lines: unknown[][] = [];
+      const gi = createGameInstaller({ spawnProgram: spawnInstallerProgram, log: (...v) => lines.push(v) });
+      gi.Init(path.join(tmp, 'data') + path.sep);
+      gi.Start(67, failing, site.torrentUrl('small'), freshDir(), 'download', 0, 0);
+      const v = await untilDone(gi, 67);
+      expect(v[7]).toBe('installer program ended (1): installer program failed: 写入失败');
+      expect(lines).toContainEqual(['[GameInstaller]', 67, 'stderr:', 'Error: boom']);
+      expect(lines).toContainEqual(['[GameInstaller]', 67, 'stderr:', 'installer program failed: 写入失败']);
+    },
+  );
 
   it.runIf(process.platform === 'linux')(
     'runs the real installer program as its own process and ends it on Stop',

@@ -13,7 +13,8 @@ import { readScriptHead } from '../system/processes';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
-import { lineReader, type Command, type Report } from './installer/protocol';
+import type { Command, Report } from './installer/protocol';
+import { lineReader, recordReader } from '../system/lines';
 import { idleStatus, type SessionStatus } from './installer/session';
 import { STATE } from './installer/states';
 
@@ -21,6 +22,8 @@ import { STATE } from './installer/states';
 export interface ProgramProcess {
   stdin: Writable | null;
   stdout: Readable | null;
+  /** Its error output; each line goes to the host's log. */
+  stderr?: Readable | null;
   exitCode: number | null;
   once(event: 'exit', listener: (code: number | null) => void): unknown;
   kill(signal?: NodeJS.Signals): boolean;
@@ -54,7 +57,13 @@ interface Job {
   exited: boolean;
   stopping: boolean;
   exit: Promise<void>;
+  /** The last line of the program's error output. */
+  lastError: string;
 }
+
+/** Lines of a program's error output that reach the log; the rest is counted. */
+const STDERR_LINES = 200;
+const STDERR_LINE_CHARS = 2000;
 
 const blank = idleStatus;
 
@@ -67,7 +76,7 @@ export function spawnInstallerProgram(program: string, pid: number): ProgramProc
   const script = readScriptHead(program);
   const file = script ? process.execPath : program;
   const args = script ? [program, String(pid)] : [String(pid)];
-  return spawn(file, args, { stdio: ['pipe', 'pipe', 'ignore'], shell: false, windowsHide: true });
+  return spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
 }
 
 export function createGameInstaller(options: GameInstallerOptions = {}) {
@@ -121,12 +130,26 @@ export function createGameInstaller(options: GameInstallerOptions = {}) {
         exited: false,
         stopping: false,
         exit: new Promise<void>((resolve) => (resolveExit = resolve)),
+        lastError: '',
       };
       jobs.set(id, job);
       child.stdin?.on('error', () => {});
+      let errorLines = 0;
+      child.stderr?.on('error', () => {});
+      child.stderr?.on(
+        'data',
+        lineReader((line) => {
+          const text = line.trim().slice(0, STDERR_LINE_CHARS);
+          if (!text) return;
+          job.lastError = text;
+          errorLines += 1;
+          if (errorLines <= STDERR_LINES) say('[GameInstaller]', id, 'stderr:', text);
+          else if (errorLines === STDERR_LINES + 1) say('[GameInstaller]', id, 'stderr: further lines not logged');
+        }),
+      );
       child.stdout?.on(
         'data',
-        lineReader((record) => {
+        recordReader((record) => {
           const report = record as Report;
           if (report?.type === 'status' && report.status) job.status = report.status;
           else if (report?.type === 'log') say('[GameInstaller]', id, ...(report.values ?? []));
@@ -135,7 +158,8 @@ export function createGameInstaller(options: GameInstallerOptions = {}) {
       child.once('exit', (code) => {
         job.exited = true;
         if (!job.stopping && !job.status.done && !job.status.err) {
-          job.status = { ...job.status, downloadSpeed: 0, err: `installer program ended (${code})` };
+          const reason = job.lastError ? `: ${job.lastError}` : '';
+          job.status = { ...job.status, downloadSpeed: 0, err: `installer program ended (${code})${reason}` };
         }
         resolveExit();
       });

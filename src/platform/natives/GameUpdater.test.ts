@@ -115,8 +115,8 @@ describe('process probes', () => {
 
 describe('report channel', () => {
   const PREFIX = 'MIREWIND_MOBILE_';
-
-  it('delivers each report of a program that holds the channel, and passes speed limits back', async () => {
+  /** An updater whose channel for PREFIX listens, and the reports it delivered. */
+  const listening = async () => {
     const u = make();
     const got: ReportRecord[] = [];
     u.SetCallback(
@@ -125,8 +125,11 @@ describe('report channel', () => {
       PREFIX,
     );
     await u.Ready();
-    const env = u.GetReportEnv(PREFIX);
-    const names = channelEnvNames(PREFIX);
+    return { u, got, env: u.GetReportEnv(PREFIX), names: channelEnvNames(PREFIX) };
+  };
+
+  it('delivers each report of a program that holds the channel, and passes speed limits back', async () => {
+    const { u, got, env, names } = await listening();
     expect(Buffer.byteLength(env[names.address])).toBeLessThan(108);
     const limits: number[] = [];
     const program = connectChannel({
@@ -190,5 +193,25 @@ describe('report channel', () => {
     expect(got).toEqual([]);
     await sendRaw([{ hello: { prefix: PREFIX, token } }, report]);
     await until(() => got.length === 1);
+  });
+
+  it('a report whose characters fall across two reads arrives whole', async () => {
+    const { got, env, names } = await listening();
+    const info = '正在下载游戏资源'.repeat(40);
+    const line = Buffer.from(
+      [{ hello: { prefix: PREFIX, token: env[names.token] } }, { msg: 'MSG_CB_REPORT', productId: 60, info }]
+        .map((r) => JSON.stringify(r))
+        .join('\n') + '\n',
+    );
+    const s = net.connect(env[names.address]);
+    s.setNoDelay(true);
+    await new Promise<void>((resolve) => s.once('connect', () => resolve()));
+    // Cut inside a three-byte character, and let each part arrive as a read of its own.
+    const cut = line.indexOf(Buffer.from('资')) + 1;
+    s.write(line.subarray(0, cut));
+    await new Promise((r) => setTimeout(r, 50));
+    s.end(line.subarray(cut));
+    await until(() => got.length === 1);
+    expect(got[0].info).toBe(info);
   });
 });

@@ -16,8 +16,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { lineReader } from '../system/lines';
 
-export const MAX_LINE_BYTES = 1 << 20;
 const PREFIX_PATTERN = /^[A-Z][A-Z0-9_]*$/;
 
 export type ReportRecord = Record<string, unknown> & { msg: string };
@@ -57,24 +57,6 @@ export function channelAddress(installKey: string, prefix: string, platform = pr
   const address = path.join(socketFolder(), `orbin-${hash}.sock`);
   if (Buffer.byteLength(address) >= 104) throw new Error(`socket path too long: ${address}`);
   return address;
-}
-
-/** Splits a byte stream into lines; a line longer than the cap ends the stream. */
-export function lineReader(onLine: (line: string) => void, onOverflow: () => void) {
-  let buffered = '';
-  return (chunk: Buffer | string) => {
-    buffered += chunk.toString();
-    let at: number;
-    while ((at = buffered.indexOf('\n')) >= 0) {
-      const line = buffered.slice(0, at).trim();
-      buffered = buffered.slice(at + 1);
-      if (line) onLine(line);
-    }
-    if (Buffer.byteLength(buffered) > MAX_LINE_BYTES) {
-      buffered = '';
-      onOverflow();
-    }
-  };
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -128,37 +110,40 @@ export function startChannel(options: ChannelOptions): ChannelServer {
     const drop = () => socket.destroy();
     socket.on(
       'data',
-      lineReader((line) => {
-        let record: unknown;
-        try {
-          record = JSON.parse(line);
-        } catch {
-          if (!greeted) drop();
-          return;
-        }
-        if (!greeted) {
-          const hello = isRecord(record) ? record.hello : undefined;
-          if (!isRecord(hello) || hello.prefix !== prefix || !sameToken(hello.token, token)) {
-            drop();
+      lineReader(
+        (line) => {
+          let record: unknown;
+          try {
+            record = JSON.parse(line);
+          } catch {
+            if (!greeted) drop();
             return;
           }
-          greeted = true;
-          if (Number.isFinite(Number(hello.productId))) peer.productId = Number(hello.productId);
-          peers.add(peer);
-          sendLimit(peer);
-          return;
-        }
-        if (!isRecord(record) || typeof record.msg !== 'string') return;
-        if (peer.productId === undefined && Number.isFinite(Number(record.productId))) {
-          peer.productId = Number(record.productId);
-          sendLimit(peer);
-        }
-        try {
-          report(record as ReportRecord);
-        } catch (err) {
-          options.onError?.(err);
-        }
-      }, drop),
+          if (!greeted) {
+            const hello = isRecord(record) ? record.hello : undefined;
+            if (!isRecord(hello) || hello.prefix !== prefix || !sameToken(hello.token, token)) {
+              drop();
+              return;
+            }
+            greeted = true;
+            if (Number.isFinite(Number(hello.productId))) peer.productId = Number(hello.productId);
+            peers.add(peer);
+            sendLimit(peer);
+            return;
+          }
+          if (!isRecord(record) || typeof record.msg !== 'string') return;
+          if (peer.productId === undefined && Number.isFinite(Number(record.productId))) {
+            peer.productId = Number(record.productId);
+            sendLimit(peer);
+          }
+          try {
+            report(record as ReportRecord);
+          } catch (err) {
+            options.onError?.(err);
+          }
+        },
+        { onOverflow: drop },
+      ),
     );
     socket.on('error', () => {});
     socket.on('close', () => peers.delete(peer));
@@ -253,7 +238,7 @@ export function connectChannel(options: ChannelClientOptions) {
             // not ours
           }
         },
-        () => s.destroy(),
+        { onOverflow: () => s.destroy() },
       ),
     );
     s.on('error', () => {});

@@ -21,6 +21,8 @@ export class FakeWindow extends EventEmitter implements ShellWindow {
   destroyed = false;
   /** Notifications delivered, in order. */
   notices: { channel: string; payload: unknown }[] = [];
+  /** What the bridge would publish to the page. */
+  preload?: OpenWindowSpec['preload'];
   /** How the page takes notifications: it listens, it has no listener, or it hangs. */
   page: 'listening' | 'deaf' | 'hung' = 'listening';
 
@@ -109,6 +111,7 @@ export class FakeShell extends EventEmitter implements Shell {
 
   async openWindow(wanted: OpenWindowSpec) {
     const win = new FakeWindow(wanted.id, wanted.origin ?? '', wanted.size);
+    win.preload = wanted.preload;
     win.on('closed', () => this.emit('window-closed', win));
     this.opened.push(win);
     wanted.beforeLoad?.(win);

@@ -2,8 +2,8 @@ import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { preloadSource, type PreloadConfig } from './preload';
 
-/** Runs the preload in a bare top-level page at `href`; answers whether the page got the bridge. */
-function bridged(config: PreloadConfig, href: string, topFrame = true): boolean {
+/** Runs the preload in a bare top-level page at `href`; answers the page's global object. */
+function pageAt(config: PreloadConfig, href: string, topFrame = true): Record<string, unknown> {
   const url = new URL(href);
   const page: Record<string, unknown> = {
     location: { href: url.href, origin: url.origin },
@@ -14,8 +14,12 @@ function bridged(config: PreloadConfig, href: string, topFrame = true): boolean 
   page.window = page;
   page.top = topFrame ? page : {};
   vm.runInNewContext(preloadSource(config), page);
-  return Object.prototype.hasOwnProperty.call(page, '__orbinHost');
+  return page;
 }
+
+/** Whether the page at `href` got the bridge. */
+const bridged = (config: PreloadConfig, href: string, topFrame = true) =>
+  Object.prototype.hasOwnProperty.call(pageAt(config, href, topFrame), '__orbinHost');
 
 describe('the preload', () => {
   const base: PreloadConfig = {
@@ -46,5 +50,116 @@ describe('the preload', () => {
     ],
   ])('%s: bridge %s', (_name, config, href, top, expected) => {
     expect(bridged(config as PreloadConfig, href as string, top as boolean)).toBe(expected);
+  });
+
+  it('gives its globals only with the bridge, and a removable transport can be taken away', () => {
+    const config = { ...base, scope: 'http://login.test/', globals: { __cfg__: { a: 1 } } };
+    const own = pageAt({ ...config, removable: true }, 'http://login.test/?username=x');
+    expect(own.__cfg__).toEqual({ a: 1 });
+    expect(Object.isFrozen(own.__cfg__)).toBe(true);
+    expect(delete own.__orbinHost).toBe(true);
+    expect('__orbinHost' in own).toBe(false);
+    const outside = pageAt(config, 'http://other.test/');
+    expect('__cfg__' in outside).toBe(false);
+    const fixed = pageAt(config, 'http://login.test/');
+    expect(() => delete fixed.__orbinHost).toThrow(TypeError);
+    expect('__orbinHost' in fixed).toBe(true);
+  });
+});
+
+describe('upload progress and the login page globals', () => {
+  const config: PreloadConfig = {
+    origin: 'https://app.orbin.invalid',
+    secret: 's',
+    records: {},
+    version: '1',
+    guardClose: false,
+  };
+
+  class FakeProgress extends Event {
+    loaded: number;
+    total: number;
+    lengthComputable: boolean;
+    constructor(type: string, init: { loaded: number; total: number; lengthComputable: boolean }) {
+      super(type);
+      this.loaded = init.loaded;
+      this.total = init.total;
+      this.lengthComputable = init.lengthComputable;
+    }
+  }
+
+  function page(over: Partial<PreloadConfig> = {}) {
+    class FakeXhr {
+      url = '';
+      headers: Record<string, string> = {};
+      upload = new EventTarget();
+      ended: (() => void)[] = [];
+      open(_method: string, url: string) {
+        this.url = url;
+      }
+      setRequestHeader(name: string, value: string) {
+        this.headers[name] = value;
+      }
+      send() {}
+      addEventListener(type: string, fn: () => void) {
+        if (type === 'loadend') this.ended.push(fn);
+      }
+    }
+    const g: Record<string, any> = {
+      location: { href: 'https://app.orbin.invalid/index.html', origin: 'https://app.orbin.invalid' },
+      fetch: () => Promise.resolve(),
+      XMLHttpRequest: FakeXhr,
+      addEventListener: () => {},
+      URL,
+      WeakMap,
+      ProgressEvent: FakeProgress,
+      setTimeout,
+    };
+    g.window = g;
+    g.top = g;
+    vm.runInNewContext(preloadSource({ ...config, ...over }), g);
+    const xhr = (method: string, url: string, body?: unknown) => {
+      const x = new g.XMLHttpRequest() as FakeXhr;
+      x.open(method, url);
+      (x as any).send(body);
+      return x;
+    };
+    return { g, xhr };
+  }
+
+  it('tags an XHR that sends a body to another origin, and raises the progress the host reports', () => {
+    const { g, xhr } = page();
+    const upload = xhr('POST', 'https://node.test/b/o', 'bytes');
+    expect(upload.headers).toEqual({ 'X-Orbin-Upload': '1' });
+    expect(xhr('GET', 'https://node.test/b/o').headers).toEqual({});
+    expect(xhr('POST', '/__bridge/invoke/X', '{}').headers).toEqual({});
+    const events: [string, number][] = [];
+    for (const type of ['progress', 'load', 'loadend']) {
+      upload.upload.addEventListener(type, (e) => events.push([type, (e as FakeProgress).loaded]));
+    }
+    g.__orbinHost.deliver('__uploadProgress', { id: '1', loaded: 3, total: 5 });
+    g.__orbinHost.deliver('__uploadProgress', { id: '1', loaded: 5, total: 5 });
+    g.__orbinHost.deliver('__uploadProgress', { id: '1', loaded: 5, total: 5 });
+    expect(events).toEqual([
+      ['progress', 3],
+      ['progress', 5],
+      ['load', 5],
+      ['loadend', 5],
+    ]);
+  });
+
+  it('gives read-only globals, and a bridge that the page may remove only when asked', () => {
+    const login = page({ removable: true, globals: { __loginConfig__: { productKey: 'pk' } } }).g;
+    expect(login.__loginConfig__).toEqual({ productKey: 'pk' });
+    expect(() => {
+      login.__loginConfig__ = 'changed';
+    }).toThrow();
+    expect(login.__loginConfig__).toEqual({ productKey: 'pk' });
+    expect(delete login.__orbinHost).toBe(true);
+    expect(login.__orbinHost).toBeUndefined();
+    const main = page().g;
+    expect(main.__loginConfig__).toBeUndefined();
+    expect(() => delete main.__orbinHost).toThrow();
+    expect(typeof main.__orbinHost).toBe('object');
   });
 });

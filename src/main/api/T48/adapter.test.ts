@@ -5,7 +5,8 @@ import path from 'node:path';
 import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { env } from '../../base/env';
-import { calMd5, unpackZip } from '../../base/utils';
+import { startSandbox } from '../../../../sandbox/server';
+import { calMd5, downloadAndSave, unpackZip } from '../../base/utils';
 import { createFakeSystem } from '../../../platform/system/fake';
 import { INSTALL_MARKER } from '../removeGuard';
 import { createT48Adapter, parseServerList, wholeSizeOf, type AdapterDeps } from './adapter';
@@ -174,6 +175,7 @@ describe('network-mode file', () => {
       '[URL]\npackage_version=http://inner/v.json\n',
       { PackageVersionUrl: 'http://inner/v.json', PatcherVersionUrl: VERSION_DOC },
     ],
+    ['a byte-order mark', '\uFEFF[URL]\nforceRepair=1\n', { IsInner: true, ForceRepair: true }],
   ])('%s', async (_name, text, expected) => {
     if (text !== null) fs.writeFileSync(path.join(ROOT, 'T48_ORBIN.ini'), text);
     const a = createT48Adapter((await world()).deps);
@@ -464,6 +466,25 @@ describe('patcher upkeep', () => {
     expect(fs.readdirSync(folder).sort()).toEqual(['MirewindM_patcher.exe', 'patcher_version.txt']);
   });
 
+  it('a failed archive download leaves the folder as it was', async () => {
+    const sb = await startSandbox();
+    try {
+      sb.route('GET', '/pc_orbin/patcher/*', ({ send }) => send(Buffer.alloc(4096, 1)));
+      sb.control.cut('/pc_orbin/patcher/MirewindM_patcher2.0.zip', 100, 1);
+      const site = `${sb.baseUrl}pc_orbin/patcher`;
+      const w = await world({ download: (address, file, options) => downloadAndSave(address, file, options) });
+      const a = createT48Adapter({ ...w.deps, urls: () => ({ ...w.deps.urls(), PatcherUrl: site }) });
+      const folder = path.join(tmp, 'p');
+      fs.mkdirSync(folder);
+      fs.writeFileSync(path.join(folder, 'patcher_version.txt'), '1.0');
+      await a.UpdatePatcher(folder);
+      expect(w.lines.some((l) => l.startsWith('ERROR [UpdatePatcher] download 2.0.zip failed:'))).toBe(true);
+      expect(fs.readdirSync(folder)).toEqual(['patcher_version.txt']);
+    } finally {
+      await sb.close();
+    }
+  });
+
   it('unpacks nothing when the archive does not match its MD5 or signature', async () => {
     for (const over of [{ md5: async () => '0'.repeat(32) }, { verifyPatcher: () => false }]) {
       const w = await world(over);
@@ -489,6 +510,31 @@ describe('patcher upkeep', () => {
 });
 
 describe('versions and sizes', () => {
+  it.each([
+    ['the remote version document', 'doc'],
+    ['the patcher version file', 'patcher'],
+    ['the installed version file', 'installed'],
+  ])('%s may begin with a byte-order mark', async (_name, which) => {
+    const w = await world();
+    const bom = '\uFEFF';
+    const a = createT48Adapter(w.deps);
+    await a.IsInInner();
+    if (which === 'doc') {
+      w.remote.set(VERSION_DOC, bom + w.remote.get(VERSION_DOC));
+      expect(await a.GetVersionName('patch')).toBe('1.0.1');
+    } else if (which === 'patcher') {
+      const folder = path.join(tmp, 'p');
+      currentPatcher(folder);
+      fs.writeFileSync(path.join(folder, 'patcher_version.txt'), bom + '2.0');
+      await a.UpdatePatcher(folder);
+      expect(w.downloads).toEqual([]);
+    } else {
+      const home = gameRoot('g');
+      fs.writeFileSync(path.join(home, 'win_pkg_ver.txt'), bom + '1.0.5\r\n');
+      expect(await a.GetCurrentVersion(home)).toBe('1.0.5');
+    }
+  });
+
   it('names the patch version for updates and the base version otherwise', async () => {
     const a = createT48Adapter((await world()).deps);
     await a.IsInInner();

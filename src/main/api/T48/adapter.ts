@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HomeInfo, RepairRequest, ServerListEntry, SettingsRecord } from '../../../common/contract';
 import { cloneData, isPlainRecord } from '../../../common/merge';
+import { stripBom } from '../../../common/text';
 import {
   getVersion,
   initHome,
@@ -88,14 +89,15 @@ export interface AdapterDeps {
   /** Program start: arguments verbatim, "-orbin" appended. */
   run: (program: string, args: string[], options: RunOptions) => Promise<unknown>;
   remoteText: (address: string, file: string, options?: { force?: boolean }) => Promise<string | [string, string]>;
-  download: (address: string, file: string) => Promise<void>;
+  /** Download by way of `<file>.tmp`; `discardTemp` removes that file when the download fails. */
+  download: (address: string, file: string, options?: { discardTemp?: boolean }) => Promise<void>;
   md5: (file: string) => Promise<string>;
   unzip: (zip: string, folder: string) => Promise<void>;
   /** Verifies the patcher archive when the deployment names a key; true without one. */
   verifyPatcher: (archive: Buffer, signature: string | undefined) => boolean;
   delay: (seconds: number) => Promise<void>;
   errorText: (key: string) => string;
-  setAutoStart: (flag: boolean) => void;
+  setAutoStart: (flag: boolean) => Promise<void>;
   getLocale: () => string;
   setExits: (fn: () => unknown) => void;
   register: (ops: AdapterOperations) => void;
@@ -146,7 +148,7 @@ export function wholeSizeOf(text: string): { lines: string[]; first: string; siz
 export const isLeftover = (name: string) => name.endsWith('tmp') || name.endsWith('!mv');
 
 function parseVersionDoc(text: string): Record<string, unknown> {
-  const doc = JSON.parse(text);
+  const doc = JSON.parse(stripBom(text));
   return isPlainRecord(doc) && isPlainRecord(doc.pc) ? (doc.pc as Record<string, unknown>) : {};
 }
 
@@ -245,7 +247,7 @@ export function createT48Adapter(deps: AdapterDeps) {
       const localFile = path.join(folder, 'patcher_version.txt');
       try {
         log('[GetPatcherVersion] localUrl', localFile);
-        local = await fs.promises.readFile(localFile, 'utf8');
+        local = stripBom(await fs.promises.readFile(localFile, 'utf8'));
       } catch (err) {
         log('[GetPatcherVersion] local patcher_version read failed:', (err as Error).message);
       }
@@ -291,7 +293,10 @@ export function createT48Adapter(deps: AdapterDeps) {
       log('download start');
       const archive = path.join(folder, `${check.version}.zip`);
       try {
-        await deps.download(`${addr('PatcherUrl')}/MirewindM_patcher${check.version}.zip`, archive);
+        // A failed download leaves the folder as it was: no part of the archive stays behind.
+        await deps.download(`${addr('PatcherUrl')}/MirewindM_patcher${check.version}.zip`, archive, {
+          discardTemp: true,
+        });
       } catch (err) {
         error(`[UpdatePatcher] download ${check.version}.zip failed:`, (err as Error)?.message ?? err);
         return;
@@ -805,8 +810,14 @@ export function createT48Adapter(deps: AdapterDeps) {
       return names;
     },
 
-    AutoStart(): void {
-      deps.setAutoStart(deps.settings().autoOpen === true);
+    async AutoStart(): Promise<void> {
+      const flag = deps.settings().autoOpen === true;
+      try {
+        await deps.setAutoStart(flag);
+      } catch (err) {
+        error('[setAutoStart]', flag, err);
+        throw err;
+      }
     },
 
     GetSettings: () => cloneData(deps.settings()),

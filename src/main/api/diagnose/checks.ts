@@ -36,8 +36,8 @@ export async function diagnosePublic(game: string | undefined, deps: PublicCheck
       return [false, (err as Error).message];
     }
   }
-  const pc = doc?.pkg?.pc;
-  if (!pc) {
+  const pc = doc?.pc?.pkg;
+  if (!pc || typeof pc !== 'object') {
     deps.log('[DiagnosePublicByVersionFile parseError]:', doc);
     return [false, null];
   }

@@ -32,13 +32,18 @@ export interface FactsOptions {
   log?: (...values: unknown[]) => void;
 }
 
-/** The script host's program: the adapters with an address, a gateway and DNS servers, one line each. */
+/**
+ * The script host's program: the adapters with an address, a gateway and DNS
+ * servers, one line each. The management service hands arrays over as safe
+ * arrays, which that script language reads only through `VBArray`.
+ */
 export const WSH_SCRIPT = `var svc = GetObject("winmgmts:\\\\\\\\.\\\\root\\\\cimv2");
 var rows = svc.ExecQuery("SELECT IPAddress,DefaultIPGateway,DNSServerSearchOrder FROM Win32_NetworkAdapterConfiguration WHERE IPEnabled=True", "WQL", 48);
+function list(safeArray) { return new VBArray(safeArray).toArray().join(","); }
 for (var e = new Enumerator(rows); !e.atEnd(); e.moveNext()) {
   var a = e.item();
   if (a.IPAddress == null || a.DefaultIPGateway == null || a.DNSServerSearchOrder == null) continue;
-  WScript.Echo("ip=", a.IPAddress.toArray().join(","), " gateway=", a.DefaultIPGateway.toArray().join(","), " dns=", a.DNSServerSearchOrder.toArray().join(","));
+  WScript.Echo("ip=", list(a.IPAddress), " gateway=", list(a.DefaultIPGateway), " dns=", list(a.DNSServerSearchOrder));
 }
 `;
 

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { GameLocation } from '../../../common/contract/network';
 import { pathOf, type Flavour } from '../../../platform/system/pathFlavour';
+import { VERSION_FILE_CAP, readSmallFile } from './smallFile';
 import type { GameScanRecord } from './tables';
 
 export interface WellKnownFolders {
@@ -212,7 +213,10 @@ export function createScanner(deps: ScannerDeps) {
       for (const dir of dirs) {
         const file = path.join(dir, 'version.txt');
         if (!fs.existsSync(file)) continue;
-        const text = await fs.promises.readFile(file, 'utf8').catch(() => '');
+        const text = await readSmallFile(file, VERSION_FILE_CAP).then(
+          (buf) => buf.toString('utf8'),
+          () => '',
+        );
         const parts = versionParts(text);
         if (parts && (!bestParts || compareParts(parts, bestParts) > 0)) {
           best = dir;

@@ -6,16 +6,18 @@
  * session.
  */
 import type { Readable, Writable } from 'node:stream';
-import { JOB_MODES, lineReader, type Command, type Report, type StartCommand } from './protocol';
-import { createSession, idleStatus, type Session, type SessionStatus } from './session';
+import { recordReader } from '../../system/lines';
+import { JOB_MODES, type Command, type Report, type StartCommand } from './protocol';
+import { createSession, idleStatus, type OpenPart, type Session, type SessionStatus } from './session';
 import { STATE } from './states';
 
 const STATUS_EVERY_MS = 250;
 
 export interface ServeOptions {
-  /** Overrides of the session's retry timing (tests). */
+  /** Overrides of the session's retry timing and its disk (tests). */
   retryDelayMs?: number;
   timeoutMs?: number;
+  openPart?: OpenPart;
 }
 
 /** Serves one job over `input`/`output`; resolves with the exit code once the job has ended. */
@@ -53,6 +55,7 @@ export function serve(input: Readable, output: Writable, options: ServeOptions =
         ca: cmd.ca,
         retryDelayMs: options.retryDelayMs,
         timeoutMs: options.timeoutMs,
+        openPart: options.openPart,
         onState: sendStatus,
         log: (...values) => send({ type: 'log', values: values.map((v) => (v instanceof Error ? v.message : v)) }),
       });
@@ -66,7 +69,7 @@ export function serve(input: Readable, output: Writable, options: ServeOptions =
 
     input.on(
       'data',
-      lineReader((record) => {
+      recordReader((record) => {
         const cmd = record as Command;
         if (cmd?.op === 'start') {
           if (!session) start(cmd);
@@ -90,6 +93,16 @@ export function serve(input: Readable, output: Writable, options: ServeOptions =
 export function main(): void {
   process.stdout.on('error', () => {});
   process.stdin.on('error', () => {});
+  // A fault nothing caught still ends the program with its reason on the error output,
+  // the last line for the launcher to show.
+  const fail = (err: unknown) => {
+    const e = err instanceof Error ? err : new Error(String(err));
+    process.stderr.write(`${e.stack ?? ''}\ninstaller program failed: ${e.message.replace(/\s+/g, ' ')}\n`, () =>
+      process.exit(1),
+    );
+  };
+  process.on('uncaughtException', fail);
+  process.on('unhandledRejection', fail);
   serve(process.stdin, process.stdout).then((code) => {
     process.stdout.write('', () => process.exit(code));
   });

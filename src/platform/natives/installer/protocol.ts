@@ -27,22 +27,3 @@ export type Command =
 export type Report = { type: 'status'; status: SessionStatus } | { type: 'log'; values: unknown[] };
 
 export const JOB_MODES = ['download', 'repair'];
-
-/** Splits a byte stream into lines and hands each parsed record to `onRecord`; bad lines are skipped. */
-export function lineReader(onRecord: (record: unknown) => void) {
-  let rest = '';
-  return (chunk: Buffer | string) => {
-    rest += chunk.toString();
-    let at: number;
-    while ((at = rest.indexOf('\n')) >= 0) {
-      const line = rest.slice(0, at).trim();
-      rest = rest.slice(at + 1);
-      if (!line) continue;
-      try {
-        onRecord(JSON.parse(line));
-      } catch {
-        // not a record
-      }
-    }
-  };
-}

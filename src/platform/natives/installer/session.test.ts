@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../../sandbox/server';
 import { installerSiteOf, setup, type InstallerSite } from '../../../../sandbox/installerSite';
-import { PART_SUFFIX, createSession, md5File, type SessionOptions } from './session';
+import { formatDescription } from './description';
+import { PART_SUFFIX, createSession, md5File, openPartFile, type OpenPart, type SessionOptions } from './session';
 import { STATE } from './states';
 
 let sandbox: Sandbox;
@@ -153,6 +154,29 @@ describe('download session', () => {
     await expectInstalled(dir);
   });
 
+  it('holds a pause that comes while the part on disk is being looked at, before its transfer starts', async () => {
+    const dir = freshDir();
+    fs.mkdirSync(path.join(dir, 'game', 'data'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'game', 'data', 'b.bin' + PART_SUFFIX), crypto.randomBytes(600 * 1024));
+    sandbox.control.resetRequests();
+    const s: ReturnType<typeof session> = session(dir, {
+      onState: (st) => {
+        if (st.state === STATE.DOWNLOADING) setImmediate(() => s.pause());
+      },
+    });
+    const run = s.start();
+    await until(() => s.paused);
+    // The part on disk is counted once it is hashed; nothing comes over the network.
+    await new Promise((r) => setTimeout(r, 100));
+    const at = s.status().completePercent;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(fileRequests()).toEqual([]);
+    expect(s.status().completePercent).toBe(at);
+    s.resume();
+    await run;
+    await expectInstalled(dir);
+  });
+
   it('takes a new limit while running', async () => {
     const s = session(freshDir(), { download: 64 });
     expect(s.limits.download).toBe(64);
@@ -179,5 +203,162 @@ describe('download session', () => {
     const s = session(freshDir(), { torrent, maxAttempts: 2 });
     await s.start();
     expect(s.status()).toMatchObject({ state, done: false, err: expect.stringContaining(text) });
+  });
+});
+
+/**
+ * A disk under the part files of one file that takes `room` bytes and then
+ * fails its writes with ENOSPC, or, with `short`, takes half of what it is
+ * given once and then nothing; `failSync` fails the flush to disk.
+ */
+function fullDisk(name: string, opts: { room?: number; short?: boolean; failSync?: boolean }): OpenPart {
+  let room = opts.room ?? Infinity;
+  return async (file, flags) => {
+    const real = await openPartFile(file, flags);
+    if (!file.endsWith(name + PART_SUFFIX)) return real;
+    return {
+      async write(data, offset, length, position) {
+        if (opts.short) {
+          if (room <= 0) return { bytesWritten: 0 };
+          room = 0;
+          return real.write(data, offset, Math.ceil(length / 2), position);
+        }
+        if (room <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        const n = Math.min(length, room);
+        room -= n;
+        return real.write(data, offset, n, position);
+      },
+      async sync() {
+        if (opts.failSync) throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+        return real.sync();
+      },
+      close: () => real.close(),
+    };
+  };
+}
+
+describe('download session on a failing disk, a short server file and planted links', () => {
+  const BIG = 'game/big.bin';
+  const BIG_SIZE = 2560 * 1024 + 7;
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  beforeAll(async () => {
+    await site.addPackage('big', [{ name: BIG, size: BIG_SIZE }]);
+    process.on('unhandledRejection', onUnhandled);
+  });
+  afterAll(() => {
+    process.off('unhandledRejection', onUnhandled);
+  });
+
+  it.each([
+    ['the disk fills after the last byte came', { room: BIG_SIZE - 266240 }, 'ENOSPC'],
+    ['the disk fills in the middle of the transfer', { room: 300 * 1024 }, 'ENOSPC'],
+    ['the disk is full from the first byte', { room: 0 }, 'ENOSPC'],
+    ['a write that the disk takes only in part', { short: true }, 'short write'],
+    ['the flush to disk fails', { failSync: true }, 'EIO'],
+  ])('fails the job in its error state, with nothing put in place, when %s', async (_what, disk, text) => {
+    const dir = freshDir();
+    unhandled.length = 0;
+    const s = session(dir, { torrent: site.torrentUrl('big'), openPart: fullDisk(BIG, disk) });
+    await s.start();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.status()).toMatchObject({
+      done: false,
+      state: STATE.INIT_ENV_ERROR,
+      err: expect.stringMatching(new RegExp(`failed for ${BIG}: .*${text}`)),
+    });
+    if (!('failSync' in disk)) expect(s.status().completePercent).toBeLessThan(100);
+    expect(fs.existsSync(path.join(dir, ...BIG.split('/')))).toBe(false);
+    expect(unhandled).toEqual([]);
+  });
+
+  it('goes on from the bytes on disk once the disk has room again', async () => {
+    const dir = freshDir();
+    await session(dir, { torrent: site.torrentUrl('big'), openPart: fullDisk(BIG, { room: 1200 * 1024 }) }).start();
+    const before = site.sentBytes();
+    const again = session(dir, { torrent: site.torrentUrl('big') });
+    await again.start();
+    expect(again.status()).toMatchObject({ done: true, err: '' });
+    expect(await md5File(path.join(dir, ...BIG.split('/')))).toBe(site.packages.get('big')!.files[0].md5);
+    expect(site.sentBytes() - before).toBeLessThan(BIG_SIZE);
+  });
+
+  it.each([
+    ['with its length', true],
+    ['without a length', false],
+  ])('ends after a few tries when the server file is shorter than described, %s', async (_what, withLength) => {
+    const data = crypto.randomBytes(40 * 1024);
+    sandbox.route('GET', '/short/files/a.bin', ({ req, res }) => {
+      const m = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+      const start = m ? Number(m[1]) : 0;
+      if (start >= data.length) {
+        res.writeHead(416, { 'content-range': `bytes */${data.length}` });
+        res.end();
+        return;
+      }
+      const body = data.subarray(start);
+      const headers: Record<string, string | number> = withLength ? { 'content-length': body.length } : {};
+      if (m) headers['content-range'] = `bytes ${start}-${data.length - 1}/${data.length}`;
+      res.writeHead(m ? 206 : 200, headers);
+      res.end(body);
+    });
+    const md5 = crypto
+      .createHash('md5')
+      .update(crypto.randomBytes(64 * 1024))
+      .digest('hex');
+    sandbox.route('GET', '/short/package.torrent', ({ send }) =>
+      send(
+        formatDescription({
+          name: '/x-25-06-01-10-30',
+          source: 'files/',
+          files: [{ name: 'a.bin', size: 64 * 1024, md5 }],
+        }),
+      ),
+    );
+    sandbox.control.resetRequests();
+    const dir = freshDir();
+    const s = session(dir, { torrent: `${sandbox.baseUrl}short/package.torrent` });
+    await s.start();
+    expect(s.status()).toMatchObject({ done: false, err: expect.stringContaining('length mismatch') });
+    expect(s.status().err).toContain('a.bin');
+    expect(sandbox.control.requests('/short/files/*').length).toBeLessThanOrEqual(3);
+    expect(fs.existsSync(path.join(dir, 'a.bin'))).toBe(false);
+  });
+
+  it('places no file through a link inside the folder that leads out of it', async () => {
+    const dir = freshDir();
+    const outside = fs.mkdtempSync(path.join(tmp, 'outside-'));
+    fs.mkdirSync(dir, { recursive: true });
+    fs.symlinkSync(outside, path.join(dir, 'game'));
+    const s = session(dir);
+    await s.start();
+    expect(s.status()).toMatchObject({
+      done: false,
+      state: STATE.READ_TORRENT_FAILED,
+      err: expect.stringContaining('file leaves the folder: game/'),
+    });
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  it('replaces planted links at a file or part place by files of its own, leaving their targets alone', async () => {
+    const dir = freshDir();
+    const outside = fs.mkdtempSync(path.join(tmp, 'outside-'));
+    const victim = path.join(outside, 'victim');
+    const copy = path.join(outside, 'copy');
+    fs.writeFileSync(victim, 'keep me');
+    const c = site.packages.get('pkg')!.files.find((f) => f.name === 'c.txt')!;
+    fs.copyFileSync(path.join(site.packages.get('pkg')!.dir, 'files', 'c.txt'), copy);
+    fs.mkdirSync(path.join(dir, 'game', 'data'), { recursive: true });
+    // A link to a file outside that has the right content, and links at the places of parts.
+    fs.symlinkSync(copy, path.join(dir, 'c.txt'));
+    fs.symlinkSync(victim, path.join(dir, 'game', 'a.exe' + PART_SUFFIX));
+    fs.symlinkSync(victim, path.join(dir, 'game', 'data', 'b.bin' + PART_SUFFIX));
+    const s = session(dir);
+    await s.start();
+    expect(s.status()).toMatchObject({ done: true, err: '' });
+    await expectInstalled(dir);
+    expect(fs.lstatSync(path.join(dir, 'c.txt')).isFile()).toBe(true);
+    expect(await md5File(copy)).toBe(c.md5);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
   });
 });

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createBucket, realClock, type Clock } from './bucket';
 import { fileAddress, parseDescription, safeRelativePath, type PackageFile } from './description';
-import { fetchText, httpsAgent, openAddress } from './fetch';
+import { fetchText, httpsAgent, openAddress, type FetchAnswer } from './fetch';
 import { createHasher, type RunningDigest } from './hasher';
 import { STATE } from './states';
 
@@ -63,7 +63,28 @@ export interface SessionOptions {
   timeoutMs?: number;
   onState?: (status: SessionStatus) => void;
   log?: (...values: unknown[]) => void;
+  /** Opens a part file for writing (tests put a failing disk under it). */
+  openPart?: OpenPart;
 }
+
+/** What the session needs of an open part file. */
+export interface PartFile {
+  write(data: Buffer, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens a part file: "w" creates or truncates it, "r+" keeps its bytes. */
+export type OpenPart = (file: string, flags: 'w' | 'r+') => Promise<PartFile>;
+
+/** Never through a symbolic link where the system can refuse one. */
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const OPEN_FLAGS = {
+  w: fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW,
+  'r+': fs.constants.O_RDWR | NO_FOLLOW,
+};
+
+export const openPartFile: OpenPart = (file, flags) => fs.promises.open(file, OPEN_FLAGS[flags], 0o644);
 
 export const PART_SUFFIX = '.orbin-part';
 const READ_CHUNK = 1024 * 1024;
@@ -87,6 +108,33 @@ class Fatal extends Error {
   }
 }
 
+/** The disk did not take the bytes (full, read-only, gone): retrying cannot help. */
+const diskFault = (what: string, name: string, err: unknown) =>
+  new Fatal(`${what} failed for ${name}: ${(err as Error)?.message ?? String(err)}`, STATE.INIT_ENV_ERROR);
+
+/** The server's copy of a file is not as long as the description says. */
+class WrongLength extends Error {}
+
+/** The whole file's length as the server states it: its full answer's length, or a range's total. */
+function declaredSize(answer: FetchAnswer): number | undefined {
+  const whole = (text: unknown) => (typeof text === 'string' && /^\d{1,15}$/.test(text) ? Number(text) : undefined);
+  if (answer.status === 200) return whole(answer.headers['content-length']);
+  if (answer.status === 206 || answer.status === 416) {
+    return whole(/\/(\d+)\s*$/.exec(String(answer.headers['content-range'] ?? ''))?.[1]);
+  }
+  return undefined;
+}
+
+/** Writes all of `data` at `position`; a write that takes no byte is a failure. */
+async function writeAll(handle: PartFile, data: Buffer, position: number): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await handle.write(data, done, data.length - done, position + done);
+    if (!(bytesWritten > 0)) throw new Error(`short write: ${done} of ${data.length} bytes`);
+    done += bytesWritten;
+  }
+}
+
 /** MD5 of a whole file in hex, read in large pieces. */
 export async function md5File(file: string): Promise<string> {
   const hash = crypto.createHash('md5');
@@ -104,14 +152,18 @@ export async function md5File(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/** Size of a regular file; -1 for anything else (missing, a folder, a symbolic link). */
 async function sizeOf(file: string): Promise<number> {
   try {
-    const stat = await fs.promises.stat(file);
+    const stat = await fs.promises.lstat(file);
     return stat.isFile() ? stat.size : -1;
   } catch {
     return -1;
   }
 }
+
+const inside = (file: string, root: string) =>
+  file === root || file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 
 /** The running hash of a part file and how many of its bytes it has seen. */
 interface PartHash {
@@ -137,6 +189,7 @@ export function createSession(options: SessionOptions) {
   const maxCorrupt = options.maxCorrupt ?? 3;
   const timeoutMs = options.timeoutMs ?? 30000;
   const hasher = createHasher();
+  const openPart = options.openPart ?? openPartFile;
 
   let state: number = STATE.INITIAL;
   let err = '';
@@ -197,7 +250,7 @@ export function createSession(options: SessionOptions) {
   }
 
   async function plan(): Promise<Planned[]> {
-    const root = path.resolve(options.dir);
+    let root = path.resolve(options.dir);
     setState(STATE.READ_ARGS);
     if (!options.torrent || !/^https?:\/\//i.test(options.torrent)) {
       throw new Fatal(`torrent address refused: ${options.torrent}`, STATE.ARGS_ERROR);
@@ -205,6 +258,8 @@ export function createSession(options: SessionOptions) {
     setState(STATE.INIT_ENV);
     try {
       await fs.promises.mkdir(root, { recursive: true });
+      // Confinement below is by real path: links inside the folder are followed before a file is placed.
+      root = await fs.promises.realpath(root);
     } catch (e) {
       throw new Fatal(`install folder not usable: ${(e as Error).message}`, STATE.INIT_ENV_ERROR);
     }
@@ -231,13 +286,40 @@ export function createSession(options: SessionOptions) {
     const planned: Planned[] = [];
     for (const f of files) {
       const parts = safeRelativePath(f.name)!;
-      const target = path.join(root, ...parts);
-      if (!target.startsWith(root + path.sep))
-        throw new Fatal(`file leaves the folder: ${f.name}`, STATE.READ_TORRENT_FAILED);
-      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      const folder = await makeFolders(root, parts.slice(0, -1), f.name);
+      const target = path.join(folder, parts[parts.length - 1]);
       planned.push({ ...f, target, part: target + PART_SUFFIX, address: fileAddress(source, f.name) });
     }
     return planned;
+  }
+
+  /**
+   * Makes the folders of a file one by one under the real `root` and answers
+   * the real path of the last; a link (or junction) among them that leads out
+   * of `root` fails the session before anything is made beyond it.
+   */
+  async function makeFolders(root: string, parts: string[], name: string): Promise<string> {
+    let at = root;
+    for (const part of parts) {
+      const next = path.join(at, part);
+      let stat: fs.Stats | undefined;
+      try {
+        stat = await fs.promises.lstat(next);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw diskFault('folder check', name, e);
+      }
+      try {
+        if (!stat) await fs.promises.mkdir(next);
+        at = await fs.promises.realpath(next);
+      } catch (e) {
+        throw diskFault('folder creation', name, e);
+      }
+      if (!inside(at, root)) throw new Fatal(`file leaves the folder: ${name}`, STATE.READ_TORRENT_FAILED);
+      if (stat && !stat.isDirectory() && !(await fs.promises.stat(at)).isDirectory()) {
+        throw diskFault('folder creation', name, new Error(`${part} is not a folder`));
+      }
+    }
+    return at;
   }
 
   /** Runs `job`, retrying failures with a growing wait; a stop ends it at once. */
@@ -276,12 +358,20 @@ export function createSession(options: SessionOptions) {
 
   /** Streams the rest of `f` into its part file; answers whether any byte arrived. */
   async function transfer(f: Planned, from: number, hash: PartHash) {
+    // A pause or stop since the last gate (while the part was being looked at) holds from here:
+    // from now on it aborts this transfer through `current`.
+    if (stopped) throw new Stopped();
+    if (paused) throw new Error('paused');
     const controller = new AbortController();
     current = controller;
     let progressed = false;
     const answer = await openAddress(f.address, { offset: from, signal: controller.signal, timeoutMs, agent });
     try {
       let at = from;
+      const declared = declaredSize(answer);
+      if (declared !== undefined && declared !== f.size) {
+        throw new WrongLength(`the server has ${declared} bytes of ${f.name}, the description ${f.size}`);
+      }
       if (answer.status === 200 && from > 0) {
         // The server sends the whole file: start the part again.
         at = 0;
@@ -295,7 +385,7 @@ export function createSession(options: SessionOptions) {
         hash.h.drop();
         hash.h = hasher.start();
         hash.at = 0;
-        throw new Error(`range refused for ${f.name}`);
+        throw new WrongLength(`range from ${from} refused for ${f.name} of ${f.size} bytes`);
       } else if (answer.status !== 200) {
         throw new Error(`HTTP ${answer.status} for ${f.name}`);
       }
@@ -305,13 +395,22 @@ export function createSession(options: SessionOptions) {
         hash.h = hasher.start();
         hash.at = 0;
       }
-      const handle = await fs.promises.open(f.part, at === 0 ? 'w' : 'r+');
+      let handle: PartFile;
+      try {
+        handle = await openPart(f.part, at === 0 ? 'w' : 'r+');
+      } catch (e) {
+        throw diskFault('opening the part', f.name, e);
+      }
       // Received bytes are hashed at once and written behind, one write in flight,
-      // so the next bytes arrive while the last ones go to disk.
+      // so the next bytes arrive while the last ones go to disk. A failed write
+      // is kept, never left as a rejection nobody waits for, and fails the session.
       let pending: Buffer[] = [];
       let pendingLength = 0;
       let writeAt = at;
-      let inflight: Promise<unknown> = Promise.resolve();
+      let inflight: Promise<void> = Promise.resolve();
+      let writeError: unknown;
+      /** End of the bytes the disk took. */
+      let landed = at;
       const flush = () => {
         if (!pendingLength) return inflight;
         const data = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingLength);
@@ -320,9 +419,18 @@ export function createSession(options: SessionOptions) {
         pending = [];
         pendingLength = 0;
         hash.h.update(data);
-        inflight = inflight.then(() => handle.write(data, 0, data.length, position));
+        inflight = inflight
+          .then(async () => {
+            if (writeError !== undefined) return;
+            await writeAll(handle, data, position);
+            landed = position + data.length;
+          })
+          .catch((e) => {
+            writeError ??= e;
+          });
         return inflight;
       };
+      let received: unknown;
       try {
         for await (const chunk of answer.body) {
           let buf = chunk as Buffer;
@@ -341,21 +449,33 @@ export function createSession(options: SessionOptions) {
           }
           if (pendingLength >= WRITE_BATCH) {
             await inflight;
+            if (writeError !== undefined) break;
             void flush();
           }
           if (at >= f.size) break;
         }
-      } finally {
-        try {
-          await flush();
-        } catch {
-          // What reached the disk is unknown: the part is hashed again from the file.
-          hash.stale = true;
-        } finally {
-          await handle.close();
-        }
+      } catch (e) {
+        received = e;
       }
-      if (at < f.size) throw new Error(`transfer of ${f.name} ended at ${at} of ${f.size}`);
+      await flush();
+      try {
+        await handle.close();
+      } catch (e) {
+        writeError ??= e;
+      }
+      if (writeError !== undefined) {
+        // What reached the disk is unknown: the part is hashed again from the file.
+        hash.stale = true;
+        presentBytes -= at - landed;
+        hash.at = landed;
+        throw diskFault('writing', f.name, writeError);
+      }
+      if (received !== undefined) throw received;
+      if (at < f.size) {
+        const message = `transfer of ${f.name} ended at ${at} of ${f.size}`;
+        // A body that ended whole is all the server has.
+        throw answer.body.complete ? new WrongLength(message) : new Error(message);
+      }
       return progressed;
     } catch (e) {
       (e as { progressed?: boolean }).progressed = progressed;
@@ -366,13 +486,49 @@ export function createSession(options: SessionOptions) {
     }
   }
 
+  /** Removes whatever is not a regular file at a part's place (a link planted there); answers its size or -1. */
+  async function partSize(f: Planned): Promise<number> {
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.lstat(f.part);
+    } catch {
+      return -1;
+    }
+    if (stat.isFile()) return stat.size;
+    try {
+      await fs.promises.rm(f.part);
+    } catch (e) {
+      throw diskFault('clearing the part', f.name, e);
+    }
+    return -1;
+  }
+
+  /** Flushes a whole, verified part to disk and moves it into place. */
+  async function place(f: Planned): Promise<void> {
+    try {
+      if (f.size === 0 && (await sizeOf(f.part)) < 0) await (await openPart(f.part, 'w')).close();
+      const size = await sizeOf(f.part);
+      if (size !== f.size) throw new Error(`the part holds ${size} of ${f.size} bytes`);
+      const handle = await openPart(f.part, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.promises.rename(f.part, f.target);
+    } catch (e) {
+      throw diskFault('placing', f.name, e);
+    }
+  }
+
   async function fetchFile(f: Planned): Promise<void> {
     let corrupt = 0;
+    let wrongLength = 0;
     let failures = 0;
     let hash: PartHash | undefined;
     for (;;) {
       await gate();
-      let have = await sizeOf(f.part);
+      let have = await partSize(f);
       if (have > f.size) {
         await fs.promises.rm(f.part, { force: true });
         have = -1;
@@ -392,20 +548,25 @@ export function createSession(options: SessionOptions) {
           await transfer(f, have, hash);
           failures = 0;
         } catch (e) {
+          if (e instanceof Fatal) throw e;
           if (stopped) throw new Stopped();
           if (paused) continue;
-          failures = (e as { progressed?: boolean }).progressed ? 1 : failures + 1;
-          if (failures >= maxAttempts) throw new Fatal(`download failed: ${f.name}: ${(e as Error).message}`);
+          if (e instanceof WrongLength) {
+            wrongLength += 1;
+            if (wrongLength >= maxCorrupt) throw new Fatal(`length mismatch: ${e.message}`);
+            failures = 0;
+          } else {
+            failures = (e as { progressed?: boolean }).progressed ? 1 : failures + 1;
+            if (failures >= maxAttempts) throw new Fatal(`download failed: ${f.name}: ${(e as Error).message}`);
+          }
           say('[installer] transfer failed', f.name, (e as Error).message);
-          await clock.sleep(Math.min(8000, retryDelay * 2 ** (failures - 1)));
+          await clock.sleep(Math.min(8000, retryDelay * 2 ** Math.max(0, failures - 1)));
           continue;
         }
       }
-      if (f.size === 0 && (await sizeOf(f.part)) < 0) await fs.promises.writeFile(f.part, '');
       const digest = await hash.h.digest();
       if (digest === f.md5) {
-        await fsyncFile(f.part);
-        await fs.promises.rename(f.part, f.target);
+        await place(f);
         verifiedBytes += f.size;
         hash.h.drop();
         return;
@@ -460,6 +621,8 @@ export function createSession(options: SessionOptions) {
     pause() {
       if (stopped || done) return false;
       paused = true;
+      // The speed after a resume is that of the new transfer alone.
+      samples.length = 0;
       current?.abort(new Error('paused'));
       return true;
     },
@@ -494,15 +657,6 @@ function splitPieces(buf: Buffer): Buffer[] {
   const out: Buffer[] = [];
   for (let at = 0; at < buf.length; at += LIMIT_PIECE) out.push(buf.subarray(at, at + LIMIT_PIECE));
   return out;
-}
-
-async function fsyncFile(file: string): Promise<void> {
-  const handle = await fs.promises.open(file, 'r+');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 export type Session = ReturnType<typeof createSession>;

@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import YAML from 'yaml';
 import { publicKeyDer, updateEntryMessage, type UpdateEntry } from '../../../common/signing';
 import type { UpdateInfo } from '../../../common/contract/telemetry';
+import { isHttpsOrLoopback } from '../../../common/addresses';
 
 export const VERSION_PATTERN = /^\d+(\.\d+){1,3}$/;
 export const FILE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -28,21 +29,8 @@ export class FeedError extends Error {
   }
 }
 
-const LOOPBACK = new Set(['localhost', '[::1]', '::1']);
-
 /** Feeds and release files travel over https; plain http only to this machine. */
-export function isAllowedFeedAddress(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  if (url.protocol !== 'http:') return false;
-  const host = url.hostname.toLowerCase();
-  return LOOPBACK.has(host) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
+export const isAllowedFeedAddress = (address: string): boolean => isHttpsOrLoopback(address);
 
 export function channelFileAddress(feed: FeedURL): string {
   const folder = feed.url.endsWith('/') ? feed.url : `${feed.url}/`;

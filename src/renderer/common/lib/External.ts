@@ -1,10 +1,12 @@
 /**
  * Addresses of the page's own web requests. Each entry of `API_LIST` is a
  * pair [public, inner network]; a base is a pair of deployment settings,
- * given to the page by the page start (`configureExternal`). The report
- * service's base is the `gatherHost` pair of the published configuration.
+ * read from the published `__sites__` record (or set with
+ * `configureExternal`). The report service's base is the `gatherHost` pair
+ * of the published configuration.
  */
 import { api } from '../base/api';
+import { readSites } from '../start/sites';
 
 export type AddressPair = [string, string];
 
@@ -34,13 +36,14 @@ export type ApiKey = keyof typeof PATHS;
 
 let bases: ExternalBases = {};
 
-/** Sets the service bases (the page start passes the published ones). */
+/** Sets service bases in place of the published ones (an empty record goes back to those). */
 export function configureExternal(next: ExternalBases): void {
   bases = { ...next };
 }
 
 function pair(name: keyof ExternalBases): AddressPair {
-  const given = bases[name] ?? (name === 'gatherBase' ? api.getGlobal('__config__')?.gatherHost : undefined);
+  const given =
+    bases[name] ?? (name === 'gatherBase' ? api.getGlobal('__config__')?.gatherHost : readSites()[name]);
   return Array.isArray(given) ? [String(given[0] ?? ''), String(given[1] ?? '')] : ['', ''];
 }
 
