@@ -42,8 +42,7 @@ export function configureExternal(next: ExternalBases): void {
 }
 
 function pair(name: keyof ExternalBases): AddressPair {
-  const given =
-    bases[name] ?? (name === 'gatherBase' ? api.getGlobal('__config__')?.gatherHost : readSites()[name]);
+  const given = bases[name] ?? (name === 'gatherBase' ? api.getGlobal('__config__')?.gatherHost : readSites()[name]);
   return Array.isArray(given) ? [String(given[0] ?? ''), String(given[1] ?? '')] : ['', ''];
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApi } from '../base/api';
+import { createFakeBridge } from '../base/fakeBridge';
 import { configureExternal, External } from './External';
 import { createRequest } from './Request';
 import { createWebClient } from './webClient';
@@ -70,6 +71,21 @@ describe('Request', () => {
     expect(External.CASK_API).toBe('https://mg/orbin/feedback/upload');
     configureExternal({});
     expect(External.API_LIST.queryrole).toEqual(['', '']);
+    const undo = createFakeBridge({
+      globals: {
+        __sites__: { mdBase: ['https://md.pub/', 'https://md.in/'] },
+        __config__: { gatherHost: ['https://g/', ''] },
+      },
+    }).install();
+    try {
+      expect(External.API_LIST.queryrole).toEqual([
+        'https://md.pub/xvwz/md/bind/list',
+        'https://md.in/xvwz/md/bind/list',
+      ]);
+      expect(External.address('publicIp')).toBe('https://g/orbin/query');
+    } finally {
+      undo();
+    }
   });
 
   it.each([
