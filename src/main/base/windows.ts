@@ -4,7 +4,24 @@
  * notifications to it and the forwarding of native reports.
  *
  * The hub works on a `Shell` (the browser-backed one in a real run, a fake in
- * tests); the module-level functions below drive the one hub of the host.
+ * tests); the module-level functions below drive the one hub of the host. Its
+ * mutable state is the one `HubState` record below.
+ *
+ * Start-up order (the host's ready sequence calls them so):
+ * 1. `openBootWindow`: publishes the boot configuration (which every later
+ *    page's records carry), registers the facilities of every bridged page,
+ *    starts the browser shell and opens the boot window.
+ * 2. `createMainWin`: opens the main window; its page loads only after the
+ *    current turn of the ready sequence, so that steps 3 to 5 are in place
+ *    before its first script.
+ * 3. `createSysTray`.
+ * 4. `registerWindowOperations`, then (after the per-game handlers)
+ *    `registerNativeReports`, from the host services' registration.
+ * 5. `installRequestHooks`: header rewriting and the local referer; page
+ *    requests before it go out unchanged.
+ * `onSecondInstance`, `forwardNativeReport` and the quit request may come at
+ * any point: without a main window the first two show and forward nothing,
+ * and the quit request quits at once.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -72,32 +89,76 @@ export const PAGES = { main: 'index.html', boot: 'boot.html', login: 'login.html
 
 const LOG_LEVELS = new Set<PageLogLevel>(['debug', 'info', 'warn', 'error']);
 
+/**
+ * The hub's mutable state, one record per hub; beside each field, who writes
+ * it. Nothing else changes it.
+ */
+interface HubState {
+  /** getShell, at the first window's need (the boot window's in a normal start); null when no browser can be had. */
+  shell: Shell | null;
+  /** getShell: the shell was asked for once (a failed start is not retried). */
+  shellTried: boolean;
+  /** createMainWin (watchMain); cleared when the main window closes. */
+  main: ShellWindow | null;
+  /** createMainWin (watchMain): from then on, the last window closed means all windows closed. */
+  mainMade: boolean;
+  /** The main page's first paint (watchMain). */
+  mainShown: boolean;
+  /** Settles `whenMainShown`; set once at the hub's making, called after the main window is shown. */
+  markShown: () => void;
+  /** openBootWindow; cleared by closeBootWindow and when the boot window closes. */
+  boot: ShellWindow | null;
+  /** openBootWindow: the `boot` entry of the app config, published to the pages. */
+  bootConfig: unknown;
+  /** openLoginWindow; cleared when the login window closes. */
+  login: ShellWindow | null;
+  /** createSysTray. */
+  tray: Tray | null;
+  /** The maximise toggle of the window operations. */
+  maximized: boolean;
+  /** HideToTray sets it; showMain and a launch-again report clear it. */
+  inTray: boolean;
+  /** installRequestHooks: header rewriting of page requests; none before. */
+  rewrite: ((url: string, headers: Record<string, string>) => Record<string, string> | null) | null;
+  /** installRequestHooks: the referer of the local login service; "" before. */
+  referer: string;
+  /** registerNativeReports. */
+  nativeReports: boolean;
+  /** registerBridgeFacilities, on its first run (openBootWindow or registerWindowOperations, whichever comes first). */
+  facilitiesDone: boolean;
+}
+
+const initialHubState = (): HubState => ({
+  shell: null,
+  shellTried: false,
+  main: null,
+  mainMade: false,
+  mainShown: false,
+  markShown: () => {},
+  boot: null,
+  bootConfig: undefined,
+  login: null,
+  tray: null,
+  maximized: false,
+  inTray: false,
+  rewrite: null,
+  referer: '',
+  nativeReports: false,
+  facilitiesDone: false,
+});
+
 export function createWindowHub(deps: HubDeps) {
   const hungBound = deps.hungBoundMs ?? 5000;
-  let shell: Shell | null = null;
-  let shellTried = false;
-  let main: ShellWindow | null = null;
-  let mainMade = false;
-  let boot: ShellWindow | null = null;
-  let login: ShellWindow | null = null;
-  let tray: Tray | null = null;
-  let maximized = false;
-  let inTray = false;
-  let rewrite: ((url: string, headers: Record<string, string>) => Record<string, string> | null) | null = null;
-  let referer = '';
-  let bootConfig: unknown = undefined;
-  let nativeReports = false;
-  let mainShown = false;
-  let markShown: () => void = () => {};
+  const state = initialHubState();
   const shown = new Promise<void>((resolve) => {
-    markShown = resolve;
+    state.markShown = resolve;
   });
 
   const records = () => ({
     __env__: env.record,
     __root__: env.root,
     __config__: APP_CONFIG,
-    __bootConfig__: bootConfig,
+    __bootConfig__: state.bootConfig,
   });
   const preload =
     (guardClose: boolean, more: () => Partial<Omit<PreloadConfig, 'secret' | 'origin'>> = () => ({})) =>
@@ -109,22 +170,22 @@ export function createWindowHub(deps: HubDeps) {
     });
 
   const reach = createHostReach({
-    rewriteHeaders: (url, headers) => (rewrite ? rewrite(url, headers) : null),
+    rewriteHeaders: (url, headers) => (state.rewrite ? state.rewrite(url, headers) : null),
     progress: (windowId, id, loaded, total) =>
-      shell?.getWindow(windowId)?.notify(UPLOAD_CHANNEL, { id, loaded, total }, 2000) ?? Promise.resolve(false),
+      state.shell?.getWindow(windowId)?.notify(UPLOAD_CHANNEL, { id, loaded, total }, 2000) ?? Promise.resolve(false),
     log: deps.log,
   });
 
   const router = createRequestRouter({
     ipc,
-    windowOfFrame: (frameId) => shell?.windowOfFrame(frameId),
+    windowOfFrame: (frameId) => state.shell?.windowOfFrame(frameId),
     appDir: () => env.record.APP_PATH,
-    rewriteHeaders: (url, headers) => (rewrite ? rewrite(url, headers) : null),
-    localReferer: () => referer,
+    rewriteHeaders: (url, headers) => (state.rewrite ? state.rewrite(url, headers) : null),
+    localReferer: () => state.referer,
     // The login window shows the outside login pages of the account service and its providers (without the bridge).
     mayLeave: (windowId, url) => windowId === 'login' && (url.protocol === 'https:' || url.protocol === 'http:'),
     onFocus: (windowId, active) => {
-      if (windowId === 'main' && main) ipc.notify('main', WINDOW_CHANNELS.activate, { active });
+      if (windowId === 'main' && state.main) ipc.notify('main', WINDOW_CHANNELS.activate, { active });
     },
     mayCall,
     reach: (request, windowId) => reach.route(request, windowId),
@@ -134,39 +195,39 @@ export function createWindowHub(deps: HubDeps) {
   });
 
   function getShell(): Shell | null {
-    if (shell || shellTried) return shell;
-    shellTried = true;
+    if (state.shell || state.shellTried) return state.shell;
+    state.shellTried = true;
     try {
-      shell = deps.createShell(router);
+      state.shell = deps.createShell(router);
     } catch (err) {
       deps.error('[shell]', err);
-      shell = null;
+      state.shell = null;
     }
-    if (shell) {
-      shell.on('request-failed', (networkId: string) => reach.cancel(networkId));
-      shell.on('exit', () => {
+    if (state.shell) {
+      state.shell.on('request-failed', (networkId: string) => reach.cancel(networkId));
+      state.shell.on('exit', () => {
         deps.log('[shell] the browser has gone');
         if (!deps.isQuitting()) deps.quit();
       });
       ipc.setNotifier((windowId, channel, payload) => {
-        const targets = windowId ? [shell?.getWindow(windowId)] : (shell?.windows() ?? []);
+        const targets = windowId ? [state.shell?.getWindow(windowId)] : (state.shell?.windows() ?? []);
         for (const win of targets) if (win && win.origin) void win.notify(channel, payload, hungBound);
       });
     }
-    return shell;
+    return state.shell;
   }
 
-  const windowOf = (windowId: string) => shell?.getWindow(windowId);
+  const windowOf = (windowId: string) => state.shell?.getWindow(windowId);
   const live = (win: ShellWindow | null) => (win && !win.destroyed ? win : null);
 
   function checkAllClosed() {
-    if (!mainMade || !shell) return;
-    if (shell.windows().length === 0) deps.windowAllClosed();
+    if (!state.mainMade || !state.shell) return;
+    if (state.shell.windows().length === 0) deps.windowAllClosed();
   }
 
   function closeBootWindow(reason: string) {
-    const win = live(boot);
-    boot = null;
+    const win = live(state.boot);
+    state.boot = null;
     if (!win) return;
     deps.log('[boot window closed]', reason);
     void win.close();
@@ -179,7 +240,7 @@ export function createWindowHub(deps: HubDeps) {
    */
   async function sendQuitRequest(origin: string) {
     if (deps.isQuitting()) return;
-    const win = live(main);
+    const win = live(state.main);
     if (!win) {
       deps.quit();
       return;
@@ -192,33 +253,33 @@ export function createWindowHub(deps: HubDeps) {
   }
 
   async function showMain() {
-    const win = live(main);
+    const win = live(state.main);
     if (!win) return;
-    inTray = false;
+    state.inTray = false;
     await win.show();
   }
 
   async function openBootWindow(): Promise<void> {
     deps.log('App loading...');
-    bootConfig = getAppConfigJson().boot;
+    state.bootConfig = getAppConfigJson().boot;
     registerBridgeFacilities();
     const s = getShell();
     if (!s) return;
     try {
       await openBootWindowIn(s, {
-        size: bootConfig as { width: number; height: number },
+        size: state.bootConfig as { width: number; height: number },
         preload: preload(false),
         log: deps.log,
         beforeLoad: (win) => {
-          boot = win;
+          state.boot = win;
           win.once('closed', () => {
-            if (boot === win) boot = null;
+            if (state.boot === win) state.boot = null;
             checkAllClosed();
           });
         },
       });
       // The main page may have painted while the boot window opened.
-      if (mainShown) closeBootWindow('main window shown');
+      if (state.mainShown) closeBootWindow('main window shown');
     } catch (err) {
       deps.error('[BOOT_LOAD_FAIL]', {
         path: PAGES.boot,
@@ -253,14 +314,14 @@ export function createWindowHub(deps: HubDeps) {
   }
 
   function watchMain(win: ShellWindow) {
-    main = win;
-    mainMade = true;
+    state.main = win;
+    state.mainMade = true;
     win.on('first-paint', () => {
       deps.log('[ready-to-show]');
-      mainShown = true;
+      state.mainShown = true;
       closeBootWindow('main window shown');
       void showMain().then(() => {
-        markShown();
+        state.markShown();
         if (env.record.IS_DEBUG) void win.openDevTools();
       });
     });
@@ -269,7 +330,7 @@ export function createWindowHub(deps: HubDeps) {
     win.on('navigation-refused', (url: string) => deps.log('[navigation refused]', win.id, String(url).slice(0, 300)));
     win.on('crashed', () => deps.error('[main page crashed]'));
     win.on('closed', () => {
-      if (main === win) main = null;
+      if (state.main === win) state.main = null;
       if (!deps.isQuitting()) {
         // Gone without the page's agreement (its process ended, or the browser closed it regardless).
         deps.log('[main window gone]');
@@ -282,19 +343,18 @@ export function createWindowHub(deps: HubDeps) {
 
   async function createSysTray(): Promise<void> {
     const s = getShell();
-    if (!s || tray) return;
+    if (!s || state.tray) return;
     const icon = path.join(env.resDir, String(APP_CONFIG.icon ?? getAppConfigJson().icon ?? ''));
-    tray = s.createTray(icon);
-    tray.setToolTip(String(APP_CONFIG.name ?? ''));
-    tray.setContextMenu([{ label: '退出', click: () => void sendQuitRequest('tray') }]);
-    tray.onClick(() => void showMain());
+    state.tray = s.createTray(icon);
+    state.tray.setToolTip(String(APP_CONFIG.name ?? ''));
+    state.tray.setContextMenu([{ label: '退出', click: () => void sendQuitRequest('tray') }]);
+    state.tray.onClick(() => void showMain());
   }
 
   /** Facilities every bridged page has from its first script (the boot page among them). */
-  let facilitiesDone = false;
   function registerBridgeFacilities() {
-    if (facilitiesDone) return;
-    facilitiesDone = true;
+    if (state.facilitiesDone) return;
+    state.facilitiesDone = true;
     handle('BootAnimationEnd', () => closeBootWindow('animation end'));
     handle('PageLog', (req) => {
       const level = LOG_LEVELS.has(req?.level) ? req.level : 'info';
@@ -339,34 +399,38 @@ export function createWindowHub(deps: HubDeps) {
   function registerWindowOperations() {
     registerBridgeFacilities();
     handle('MinimizeWindow', async () => {
-      await live(main)?.minimize();
+      await live(state.main)?.minimize();
     });
     handle('ToggleMaximizeWindow', async () => {
-      const win = live(main);
+      const win = live(state.main);
       if (!win) return;
-      if (!maximized) await win.maximize();
+      if (!state.maximized) await win.maximize();
       else await win.unmaximize();
-      maximized = !maximized;
+      state.maximized = !state.maximized;
     });
     handle('CloseWindow', () => {
       deps.quit();
     });
     handle('HideToTray', async () => {
-      const win = live(main);
+      const win = live(state.main);
       if (!win) return;
-      inTray = true;
+      state.inTray = true;
       await win.minimize();
     });
     handle('ShowWindow', () => showMain());
     handle('TrayNotice', (req) => {
-      tray?.displayBalloon({ title: String(req?.title ?? ''), content: String(req?.content ?? ''), icon: tray.icon });
+      state.tray?.displayBalloon({
+        title: String(req?.title ?? ''),
+        content: String(req?.content ?? ''),
+        icon: state.tray.icon,
+      });
     });
     handle('IsWindowMinimized', async () => {
-      const win = live(main);
+      const win = live(state.main);
       return win ? (await win.getState()) === 'minimized' : false;
     });
     handle('OpenDevTools', async () => {
-      await live(main)?.openDevTools();
+      await live(state.main)?.openDevTools();
     });
     handle('OpenLoginWindow', () => openLoginWindow());
     handle('RelaunchApp', () => {
@@ -377,7 +441,7 @@ export function createWindowHub(deps: HubDeps) {
   async function openLoginWindow() {
     const s = getShell();
     if (!s) return;
-    const existing = live(login);
+    const existing = live(state.login);
     if (existing) {
       await existing.focus();
       return;
@@ -388,9 +452,9 @@ export function createWindowHub(deps: HubDeps) {
       preload: preload(false, () => ({ removable: true, globals: { __loginConfig__: loginSettings() } })),
       log: deps.log,
       beforeLoad: (win) => {
-        login = win;
+        state.login = win;
         win.once('closed', () => {
-          if (login === win) login = null;
+          if (state.login === win) state.login = null;
           checkAllClosed();
         });
       },
@@ -410,10 +474,10 @@ export function createWindowHub(deps: HubDeps) {
         deps.log(`[gather=${record.productId}]${record.info}`);
         return;
       case 'MSG_CB_LAUNCH_AGAIN': {
-        const win = live(main);
+        const win = live(state.main);
         if (win) {
-          const wasInTray = inTray;
-          inTray = false;
+          const wasInTray = state.inTray;
+          state.inTray = false;
           if ((await win.getState().catch(() => 'normal')) === 'minimized' || wasInTray) await win.restore();
           else await win.focus();
         }
@@ -422,11 +486,11 @@ export function createWindowHub(deps: HubDeps) {
       default:
         break;
     }
-    if (live(main)) ipc.notify('main', WINDOW_CHANNELS.nativeReport, record);
+    if (live(state.main)) ipc.notify('main', WINDOW_CHANNELS.nativeReport, record);
   }
 
   function registerNativeReports(source?: NativeReportSource) {
-    nativeReports = true;
+    state.nativeReports = true;
     const prime = Products[String(getAppConfigJson().standalone)];
     source?.SetCallback?.(
       (record) => void forwardNativeReport(record),
@@ -436,18 +500,18 @@ export function createWindowHub(deps: HubDeps) {
   }
 
   function installRequestHooks() {
-    referer = String(APP_CONFIG.referer ?? '');
-    rewrite = compileHeaderRules({
+    state.referer = String(APP_CONFIG.referer ?? '');
+    state.rewrite = compileHeaderRules({
       filterUrls: Array.isArray(APP_CONFIG.filterUrls) ? (APP_CONFIG.filterUrls as string[]) : [],
-      referer,
+      referer: state.referer,
       accountDomain: String(getDeploy().accountDomain ?? ''),
     });
   }
 
   function onSecondInstance(_info: { cwd: string; argv: string[] }) {
-    const win = live(main);
+    const win = live(state.main);
     if (!win) return;
-    if (live(boot)) {
+    if (live(state.boot)) {
       deps.log('[second-instance bootWindow]');
       closeBootWindow('second start');
     }
@@ -455,8 +519,8 @@ export function createWindowHub(deps: HubDeps) {
   }
 
   async function closeAllWindows(): Promise<void> {
-    tray?.destroy();
-    const s = shell;
+    state.tray?.destroy();
+    const s = state.shell;
     if (!s) return;
     await s.close();
   }
@@ -474,13 +538,19 @@ export function createWindowHub(deps: HubDeps) {
     closeAllWindows,
     sendQuitRequest,
     router,
-    getMainWindow: () => live(main),
+    getMainWindow: () => live(state.main),
     /** Settles once the main window has been shown at its page's first paint. */
     whenMainShown: () => shown,
-    getBootWindow: () => live(boot),
-    getTray: () => tray,
-    getShell: () => shell,
-    state: () => ({ quitting: deps.isQuitting(), maximized, inTray, nativeReports, mainMade }),
+    getBootWindow: () => live(state.boot),
+    getTray: () => state.tray,
+    getShell: () => state.shell,
+    state: () => ({
+      quitting: deps.isQuitting(),
+      maximized: state.maximized,
+      inTray: state.inTray,
+      nativeReports: state.nativeReports,
+      mainMade: state.mainMade,
+    }),
   };
 }
 
