@@ -329,11 +329,33 @@ export function normalizeIpArray(text: string): string[] {
     .filter((ip): ip is string => !!ip);
 }
 
+/**
+ * A function that start-up supplies later (it lives in a module this one
+ * must not import). Called before start-up set it, it throws a clear error
+ * rather than answering nothing.
+ */
+const lateBindings = new Map<string, { isSet: () => boolean }>();
+function lateBound<F extends (...args: any[]) => any>(name: string) {
+  let fn: F | undefined;
+  lateBindings.set(name, { isSet: () => fn !== undefined });
+  return {
+    set(value: F) {
+      fn = value;
+    },
+    call: ((...args: Parameters<F>) => {
+      if (!fn) throw new Error(`${name} used before start-up set it`);
+      return fn(...args);
+    }) as F,
+  };
+}
+/** The late-bound functions that start-up has not set (none once it has run). */
+export const unsetLateBindings = () => [...lateBindings].filter(([, b]) => !b.isSet()).map(([name]) => name);
+
 /** Lists a registry key: {keys, values}, values by name -> data; null when it cannot be read. */
 export type RegistryReader = (key: string) => Promise<{ keys: string[]; values: Record<string, unknown> } | null>;
-let registryReader: RegistryReader = async () => null;
+const registryReader = lateBound<RegistryReader>('the registry reader');
 export function setRegistryReader(reader: RegistryReader): void {
-  registryReader = reader;
+  registryReader.set(reader);
 }
 
 export async function RegGetValue(key?: string, name?: string): Promise<unknown> {
@@ -341,7 +363,7 @@ export async function RegGetValue(key?: string, name?: string): Promise<unknown>
   const full = key.includes('HKLM') ? key : `HKLM\\${key}`;
   let listing: Awaited<ReturnType<RegistryReader>> = null;
   try {
-    listing = await registryReader(full);
+    listing = await registryReader.call(full);
   } catch (err) {
     log('[RegGetValue]', err);
   }
@@ -519,11 +541,12 @@ export async function copyFiles(from: string, toDir: string, names: string[]): P
 }
 
 /** Cookies the page engine keeps for an address; the window shell supplies the reader. */
-let cookieReader: (address: string) => Promise<unknown[]> = async () => [];
-export function setCookieReader(reader: typeof cookieReader): void {
-  cookieReader = reader;
+type CookieReader = (address: string) => Promise<unknown[]>;
+const cookieReader = lateBound<CookieReader>('the cookie reader');
+export function setCookieReader(reader: CookieReader): void {
+  cookieReader.set(reader);
 }
-export const getCookie = (address: string) => cookieReader(address);
+export const getCookie = (address: string) => cookieReader.call(address);
 
 export function getDefaultLang(locale = getLocale()): string {
   const pieces = String(locale).split('-');
@@ -569,11 +592,11 @@ export function setAutoStartHandler(fn: (flag: boolean) => Promise<void>): void 
 export const setAutoStart = (flag = false) => autoStart(flag);
 
 /** The quit hook, run on application quit; the game adapter installs its own. */
-let exits: () => unknown = () => {};
+const exits = lateBound<() => unknown>('the quit hook');
 export function setExits(fn: () => unknown): void {
-  exits = fn;
+  exits.set(fn);
 }
-export const onOrbinExit = () => exits();
+export const onOrbinExit = () => exits.call();
 
 /**
  * Removes the desktop and quick-launch shortcuts that `CreateLink` makes for

@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { registerUtilService } from './api/util';
+import { APP_CONFIG } from './base/configs';
+import { env } from './base/env';
+import { initAllIpc } from './base/init';
+import { getCookie, onOrbinExit, RegGetValue, unsetLateBindings } from './base/utils';
+
+// The native modules are closed programs: a stand-in that answers every call with nothing.
+vi.mock('../platform/natives/load', async (importOriginal) => {
+  const fake = new Proxy({}, { get: () => () => undefined });
+  return {
+    ...(await importOriginal<typeof import('../platform/natives/load')>()),
+    getNative: () => fake,
+    hasNative: () => false,
+  };
+});
+vi.mock('./base/crash', () => ({ registerCrashCheck: async () => {} }));
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-startup-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('late-bound functions', () => {
+  it('fail clearly before start-up, and start-up sets every one', async () => {
+    env.root = tmp + path.sep;
+    env.cacheDir = path.join(tmp, 'cache');
+    APP_CONFIG.version = '3.0.3801';
+    expect(unsetLateBindings()).toEqual(['the registry reader', 'the cookie reader', 'the quit hook']);
+    expect(() => onOrbinExit()).toThrow('the quit hook used before start-up set it');
+    expect(() => getCookie('https://a.test/')).toThrow('the cookie reader used before start-up set it');
+    // The registry lookup answers nothing either way; unset, it logs why.
+    expect(await RegGetValue('SOFTWARE\\X', 'Y')).toBeNull();
+
+    // The start-up order of the host: util service, then the services (the game adapters start in the background).
+    registerUtilService();
+    initAllIpc();
+    await vi.waitFor(() => expect(unsetLateBindings()).toEqual([]));
+    expect(() => onOrbinExit()).not.toThrow();
+  });
+});
