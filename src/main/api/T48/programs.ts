@@ -33,17 +33,22 @@ function start(s: AdapterState, program: string, args: string[], options: Omit<R
   return s.deps.run(program, args, { ...options, stdio: 'ignore', env: { ...process.env, ...reportEnv } });
 }
 
+/** Ends `program` through the shell; a failure is logged under `tag` and the caller goes on. */
+function endProgram(s: AdapterState, program: string, tag: string) {
+  try {
+    s.deps.shell.KillProcess(program);
+  } catch (err) {
+    s.deps.log(tag, err);
+  }
+}
+
 /** Ends the copy of `program` that runs before a new start; a failure is logged and the start goes on. */
 function endBeforeStart(s: AdapterState, program: string, op: 'RunRepair' | 'RunUpdater', thing: 'Repair' | 'Updater') {
   const { log } = s.deps;
   try {
     if (s.deps.updater().IsProcessRunning(program)) {
       log(`[${op} Close Is${thing}Running]`);
-      try {
-        s.deps.shell.KillProcess(program);
-      } catch (err) {
-        log(`[Kill${thing}]`, err);
-      }
+      endProgram(s, program, `[Kill${thing}]`);
       log(`[${op} Kill ${thing}Running]`);
     } else {
       log(`[${op} Check ${thing}Running not running]`);
@@ -169,18 +174,10 @@ function KillRepair(s: AdapterState, req: TaskRecord = {}): void {
   const cacheFolder = repairFolderOf(install);
   const program = req.isGamePatch ? path.join(install, 'game', PATCHER) : path.join(cacheFolder, PATCHER);
   log('[KillRepair]', program);
-  try {
-    s.deps.shell.KillProcess(program);
-  } catch (err) {
-    log('[KillRepair]', err);
-  }
+  endProgram(s, program, '[KillRepair]');
   if (req.channel === 'alipcdn') {
     log('[repairPath_alipcdn]');
-    try {
-      s.deps.shell.KillProcess(path.join(cacheFolder, PCDN_EXE));
-    } catch (err) {
-      log('[KillRepair]', err);
-    }
+    endProgram(s, path.join(cacheFolder, PCDN_EXE), '[KillRepair]');
   }
 }
 
