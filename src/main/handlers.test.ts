@@ -13,15 +13,9 @@ import { ipc } from './base/ipc';
 import { initMainPatcher } from './base/patcher';
 import { initTelemetry } from './base/telemetry';
 
-// The native modules are closed programs: a stand-in that answers every call with nothing.
-vi.mock('../platform/natives/load', async (importOriginal) => {
-  const fake = new Proxy({}, { get: () => () => undefined });
-  return {
-    ...(await importOriginal<typeof import('../platform/natives/load')>()),
-    getNative: () => fake,
-    hasNative: () => false,
-  };
-});
+vi.mock('../platform/natives/load', async (importOriginal) =>
+  (await import('./testNatives')).silentNatives(await importOriginal<typeof import('../platform/natives/load')>()),
+);
 // Registration only: no game adapter start, no crash check.
 vi.mock('./api/game', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./api/game')>()),

@@ -8,15 +8,9 @@ import { env } from './base/env';
 import { initAllIpc } from './base/init';
 import { getCookie, onOrbinExit, RegGetValue, unsetLateBindings } from './base/utils';
 
-// The native modules are closed programs: a stand-in that answers every call with nothing.
-vi.mock('../platform/natives/load', async (importOriginal) => {
-  const fake = new Proxy({}, { get: () => () => undefined });
-  return {
-    ...(await importOriginal<typeof import('../platform/natives/load')>()),
-    getNative: () => fake,
-    hasNative: () => false,
-  };
-});
+vi.mock('../platform/natives/load', async (importOriginal) =>
+  (await import('./testNatives')).silentNatives(await importOriginal<typeof import('../platform/natives/load')>()),
+);
 vi.mock('./base/crash', () => ({ registerCrashCheck: async () => {} }));
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-startup-'));
