@@ -5,6 +5,7 @@ import { reportService } from './report';
 import { updateFeedService } from './updateFeed';
 import { installerSiteModule } from './installerSite';
 import { diagnoseTargetsModule } from './diagnoseTargets';
+import { pageServicesModule } from './pageServices';
 
 /** The sandbox's services; each adds its routes and the deployment fields that point at them. */
 export const MODULES: SandboxModule[] = [
@@ -14,4 +15,5 @@ export const MODULES: SandboxModule[] = [
   gameSiteModule,
   installerSiteModule,
   diagnoseTargetsModule,
+  pageServicesModule,
 ];

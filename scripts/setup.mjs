@@ -1,6 +1,6 @@
 // Makes a fresh machine ready: npm packages from the lock file when they are
-// missing or stale, a Chromium-family browser for the window shell and ping
-// for the network check.
+// missing or stale, a Chromium-family browser for the window shell, a CJK
+// font for the pages' Simplified Chinese and ping for the network check.
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -65,14 +65,22 @@ function findBrowser() {
   return false;
 }
 
-/** Debian packages for what is missing: a browser for the windows, ping for the network check. */
+/** Whether fontconfig knows a font with Chinese glyphs; no fontconfig counts as none. */
+function hasCjkFont() {
+  if (!onPath('fc-list')) return false;
+  const res = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  return res.status === 0 && res.stdout.trim() !== '';
+}
+
+/** Debian packages for what is missing: a browser for the windows, a CJK font, ping for the network check. */
 function ensureSystemPackages() {
   const wanted = [];
   if (!findBrowser()) wanted.push('chromium');
+  if (process.platform === 'linux' && !hasCjkFont()) wanted.push('fonts-noto-cjk');
   if (process.platform !== 'win32' && !onPath('ping')) wanted.push('iputils-ping');
   if (!wanted.length) return;
   if (process.platform === 'win32') {
-    console.warn('setup: no Chromium-family browser found; install Chrome or Edge');
+    if (wanted.includes('chromium')) console.warn('setup: no Chromium-family browser found; install Chrome or Edge');
     return;
   }
   const sudo = process.getuid?.() === 0 ? [] : onPath('sudo') ? ['sudo', '-n'] : null;

@@ -3,6 +3,8 @@
  * then the window frame is drawn into `#app` inside the store's context, and
  * the page's module registry is published as `_cks_` for page patches.
  */
+// First: the product table takes the published addresses before any module reads it.
+import './common/start/sites';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { moduleTable } from '../common/moduleTable';

@@ -115,15 +115,20 @@ describe('the launcher windows', () => {
 });
 
 describe('the boot window', () => {
-  // A main page that cannot paint for a while, so the other triggers come first.
-  const slowMain = `<!doctype html><html><head><script>var t = Date.now(); while (Date.now() - t < 3000) {}</script></head>
-<body style="background:#123"><div id="app">main</div></body></html>`;
+  // A main page that cannot paint for a while, so the other triggers come first
+  // (its scripts are files: the pages' content policy runs no inline script).
+  const slowMain = {
+    'resources/app/index.html': `<!doctype html><html><head><script src="slow.js"></script></head>
+<body style="background:#123"><div id="app">main</div></body></html>`,
+    'resources/app/slow.js': 'var t = Date.now(); while (Date.now() - t < 3000) {}',
+  };
 
   it('closes at its animation end when that comes first', async () => {
     const l = await start({
       files: {
-        'resources/app/boot.html': `<!doctype html><body style="background:#000"><script>window.__orbinHost.send('BootAnimationEnd')</script></body>`,
-        'resources/app/index.html': slowMain,
+        'resources/app/boot.html': `<!doctype html><body style="background:#000"><script src="boot-end.js"></script></body>`,
+        'resources/app/boot-end.js': "window.__orbinHost.send('BootAnimationEnd')",
+        ...slowMain,
       },
     });
     await l.waitForLog('[ready-to-show]');
@@ -134,7 +139,7 @@ describe('the boot window', () => {
   });
 
   it('closes at a second start when that comes first', async () => {
-    const l = await start({ files: { 'resources/app/index.html': slowMain } });
+    const l = await start({ files: slowMain });
     // The main window exists (its page still busy) before the second start comes.
     await waitFor(() => l.hasPage('index.html'), 20000, 'the main window');
     expect(l.secondStart().status).toBe(0);

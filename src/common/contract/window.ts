@@ -60,6 +60,12 @@ export interface WindowOperations {
   OpenLoginWindow: Op<'send', void, void>;
   /** The boot page's animation has ended. */
   BootAnimationEnd: Op<'send', void, void>;
+  /**
+   * Restarts the launcher: pending settings writes are flushed, the browser
+   * and its windows closed, the lock released, then the new launcher starts
+   * with the same arguments and this one exits.
+   */
+  RelaunchApp: Op<'send', void, void>;
 
   // Direct facilities of the bridge.
   GetAppVersion: Op<'sync', void, string>;
@@ -89,6 +95,7 @@ export const WINDOW_OPERATION_FORMS: Forms<WindowOperations> = {
   OpenDevTools: 'send',
   OpenLoginWindow: 'send',
   BootAnimationEnd: 'send',
+  RelaunchApp: 'send',
   GetAppVersion: 'sync',
   GetUserDataPath: 'sync',
   GetWindowBounds: 'sync',

@@ -24,8 +24,11 @@ export const app = {
   setExit(fn: (code: number) => void) {
     exitFn = fn;
   },
-  /** Runs every quit step (a failing one does not stop the others), then ends the process. */
-  async quit(code = 0): Promise<void> {
+  /**
+   * Runs every quit step (a failing one does not stop the others), then
+   * `last` (what must come after every step, as a restart), then ends the process.
+   */
+  async quit(code = 0, last?: () => void): Promise<void> {
     if (quitting) return;
     quitting = true;
     for (const step of steps) {
@@ -34,6 +37,11 @@ export const app = {
       } catch {
         // quitting goes on
       }
+    }
+    try {
+      last?.();
+    } catch {
+      // the process ends regardless
     }
     exitFn(code);
   },

@@ -32,6 +32,12 @@ export interface RouterDeps {
   /** Address prefix served by the local login service; "" when off. */
   localReferer(): string;
   onFocus(windowId: string, active: boolean): void;
+  /** Whether the window may call the operation; every window may call every operation without it. */
+  mayCall?(windowId: string, name: string): boolean;
+  /** The host's path to the services for app-origin pages: an answer, or null to leave the request alone. */
+  reach?(request: PausedRequest, windowId: string | undefined): Promise<RequestOutcome> | null;
+  /** Headers that go with a page served from the app folder (its content policy), by its address path. */
+  pageHeaders?(urlPath: string): Record<string, string>;
   log(...values: unknown[]): void;
   error(...values: unknown[]): void;
 }
@@ -120,6 +126,10 @@ export function createRequestRouter(deps: RouterDeps): RequestRouter {
       deps.onFocus(win!.id, !!(payload as { active?: unknown } | undefined)?.active);
       return json(200, {});
     }
+    if (deps.mayCall && !deps.mayCall(win!.id, call.name)) {
+      deps.log('[bridge] not allowed in this window', win!.id, call.name);
+      return json(200, call.form === 'invoke' ? { e: `'${call.name}' is not allowed in this window` } : {});
+    }
     if (call.form === 'send') {
       deps.ipc.dispatch(call.name, payload, ctx).catch((err) => deps.error(`[ipc ${call.name}]`, errorText(err)));
       return json(200, {});
@@ -153,7 +163,7 @@ export function createRequestRouter(deps: RouterDeps): RequestRouter {
       if (request.method !== 'GET' && request.method !== 'HEAD') return json(405, { e: 'method not allowed' });
       const answer = serveFile(deps.appDir(), local.path, {
         range: header(request.headers, 'Range'),
-        extraHeaders: { 'X-query': local.query },
+        extraHeaders: { ...deps.pageHeaders?.(local.path), 'X-query': local.query },
       });
       return { kind: 'fulfill', ...answer };
     }
@@ -161,10 +171,15 @@ export function createRequestRouter(deps: RouterDeps): RequestRouter {
       if (request.method !== 'GET' && request.method !== 'HEAD') return json(405, { e: 'method not allowed' });
       return {
         kind: 'fulfill',
-        ...serveFile(deps.appDir(), url.pathname, { range: header(request.headers, 'Range') }),
+        ...serveFile(deps.appDir(), url.pathname, {
+          range: header(request.headers, 'Range'),
+          extraHeaders: deps.pageHeaders?.(url.pathname),
+        }),
       };
     }
     const win = deps.windowOfFrame(request.frameId);
+    const reached = deps.reach?.(request, win?.id);
+    if (reached) return reached;
     if (win?.origin && request.resourceType === 'Document' && url.origin !== win.origin) {
       deps.log('[navigation refused]', win.id, request.url.slice(0, 300));
       // "No content" ends a navigation where it started: the page stays as it was.

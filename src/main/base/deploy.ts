@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ProductSites } from '../../common/products';
+import type { BasePair, LoginComponentSettings, StorageSites } from '../../common/sites';
 
 /**
  * Deployment settings: every service host, shared secrets and trust anchors.
@@ -40,6 +41,26 @@ export interface DeploySettings {
   headless: boolean;
   /** Answers of native dialogs in a headless run. */
   dialogAnswers: Record<string, string>;
+  /** Account service bases [public, inner]. */
+  mdBase: BasePair;
+  /** File service bases [public, inner]: feedback submit and upload token. */
+  mgBase: BasePair;
+  /** The launcher's own site [public, inner]. */
+  orbinBase: BasePair;
+  /** The picture-upload client's object storage. */
+  cask: StorageSites;
+  /** The page the debug menu's "Open New Window" opens. */
+  debugWindowUrl: string;
+  /** The account service's login component (given to the login page only). */
+  login: LoginComponentSettings;
+  /** Screen size of a headless run, "WIDTHxHEIGHT"; a common desktop size when empty. */
+  headlessScreen: string;
+  /**
+   * Further content-policy sources of the app-origin pages: `connect` for
+   * addresses the pages reach (the storage nodes the edge-node lookup names),
+   * `media` for pictures and media (a static-resource domain).
+   */
+  cspSources: { connect: string[]; media: string[] };
   /** How long LaunchGame waits after the game's start before it answers (ms); the adapter's own wait when absent. */
   launchWaitMs?: number;
   [key: string]: unknown;
@@ -62,6 +83,14 @@ export const DEFAULT_DEPLOY: DeploySettings = Object.freeze<DeploySettings>({
   browser: '',
   headless: false,
   dialogAnswers: {},
+  mdBase: ['', ''],
+  mgBase: ['', ''],
+  orbinBase: ['', ''],
+  cask: { lbsUrl: '', fixedNode: '', downloadBase: '', useFixedNode: false },
+  debugWindowUrl: '',
+  login: { componentUrl: '', productKey: '', promark: '', toolUrl: '', wechatDomain: '', qqDomain: '' },
+  headlessScreen: '',
+  cspSources: { connect: [], media: [] },
 });
 
 let current: DeploySettings = { ...DEFAULT_DEPLOY };
@@ -85,6 +114,9 @@ export function loadDeploySettings(root: string, onError: (err: unknown) => void
     ...DEFAULT_DEPLOY,
     ...loaded,
     keys: { ...DEFAULT_DEPLOY.keys, ...(loaded.keys ?? {}) },
+    cask: { ...DEFAULT_DEPLOY.cask, ...(loaded.cask ?? {}) },
+    login: { ...DEFAULT_DEPLOY.login, ...(loaded.login ?? {}) },
+    cspSources: { ...DEFAULT_DEPLOY.cspSources, ...(loaded.cspSources ?? {}) },
   } as DeploySettings;
   return current;
 }

@@ -95,6 +95,45 @@ function parseBody(body: Buffer, type: ResponseType | undefined): unknown {
   }
 }
 
+/** The address as a URL of the web schemes, or the error that refuses it. */
+function webUrl(address: string): URL | HttpError {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return new HttpError(`invalid address: ${address}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return new HttpError(`unsupported scheme: ${url.protocol}`);
+  return url;
+}
+
+/** Opens a request with the client's agent and inactivity time-out; failures go to `onError`. */
+function openRequest(
+  url: URL,
+  options: { method?: string; headers: Record<string, string>; signal?: AbortSignal; timeout?: number },
+  onResponse: (res: http.IncomingMessage) => void,
+  onError: (err: Error) => void,
+): http.ClientRequest {
+  const mod = url.protocol === 'https:' ? https : http;
+  const timeout = options.timeout ?? COMMON_TIMEOUT;
+  const req = mod.request(
+    url,
+    {
+      method: (options.method ?? 'GET').toUpperCase(),
+      headers: options.headers,
+      agent: url.protocol === 'https:' ? agent : undefined,
+      signal: options.signal,
+    },
+    onResponse,
+  );
+  req.setTimeout(timeout, () => {
+    req.destroy(new HttpError(`timeout of ${timeout}ms exceeded`, undefined, undefined, 'ETIMEDOUT'));
+  });
+  req.on('error', onError);
+  return req;
+}
+
 /**
  * Sends one request. A streamed answer (`responseType` "stream") is the
  * decoded body; the caller must consume it. Answers outside 200-299 raise an
@@ -102,15 +141,14 @@ function parseBody(body: Buffer, type: ResponseType | undefined): unknown {
  */
 export function httpRequest<T = unknown>(address: string, options: HttpOptions = {}): Promise<HttpResponse<T>> {
   return new Promise((resolve, reject) => {
-    let url: URL;
+    let url: URL | HttpError;
     try {
-      url = new URL(withParams(address, options.params));
+      url = webUrl(withParams(address, options.params));
     } catch {
-      reject(new HttpError(`invalid address: ${address}`));
-      return;
+      url = new HttpError(`invalid address: ${address}`);
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      reject(new HttpError(`unsupported scheme: ${url.protocol}`));
+    if (url instanceof HttpError) {
+      reject(url);
       return;
     }
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
@@ -126,15 +164,9 @@ export function httpRequest<T = unknown>(address: string, options: HttpOptions =
       }
       headers['Content-Length'] = String(payload.length);
     }
-    const mod = url.protocol === 'https:' ? https : http;
-    const req = mod.request(
+    const req = openRequest(
       url,
-      {
-        method: (options.method ?? 'GET').toUpperCase(),
-        headers,
-        agent: url.protocol === 'https:' ? agent : undefined,
-        signal: options.signal,
-      },
+      { method: options.method, headers, signal: options.signal, timeout: options.timeout },
       (res) => {
         const status = res.statusCode ?? 0;
         const body = decode(res);
@@ -166,14 +198,79 @@ export function httpRequest<T = unknown>(address: string, options: HttpOptions =
           })
           .catch(fail);
       },
+      reject,
     );
-    req.setTimeout(options.timeout ?? COMMON_TIMEOUT, () => {
-      req.destroy(
-        new HttpError(`timeout of ${options.timeout ?? COMMON_TIMEOUT}ms exceeded`, undefined, undefined, 'ETIMEDOUT'),
-      );
-    });
-    req.on('error', (err) => reject(err));
     if (payload) req.write(payload);
     req.end();
+  });
+}
+
+export interface ExchangeOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Buffer;
+  /** Inactivity time-out in ms (default COMMON_TIMEOUT). */
+  timeout?: number;
+  signal?: AbortSignal;
+  /** Called as the request body goes out: bytes written so far, and the whole size. */
+  onUploadProgress?: (loaded: number, total: number) => void;
+}
+
+export interface Exchange {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The decoded body. */
+  body: Buffer;
+}
+
+const UPLOAD_SLICE = 65536;
+
+/**
+ * One request answered whatever its status, with the same time-out and TLS
+ * rules as `httpRequest` and no redirect followed: for passing a page's
+ * request on. A time-out fails with the code ETIMEDOUT.
+ */
+export function exchange(address: string, options: ExchangeOptions = {}): Promise<Exchange> {
+  return new Promise((resolve, reject) => {
+    const url = webUrl(address);
+    if (url instanceof HttpError) {
+      reject(url);
+      return;
+    }
+    const body = options.body ?? Buffer.alloc(0);
+    const headers: Record<string, string> = { ...(options.headers ?? {}) };
+    if (body.length || !['GET', 'HEAD'].includes((options.method ?? 'GET').toUpperCase())) {
+      headers['Content-Length'] = String(body.length);
+    }
+    const req = openRequest(
+      url,
+      { method: options.method, headers, signal: options.signal, timeout: options.timeout },
+      (res) => {
+        const decoded = decode(res);
+        decoded.on('error', reject);
+        readAll(decoded)
+          .then((buf) => {
+            if (!res.complete) throw new HttpError('response ended early', res.statusCode, undefined, 'ECONNRESET');
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: buf });
+          })
+          .catch(reject);
+      },
+      reject,
+    );
+    let sent = 0;
+    const writeMore = () => {
+      while (sent < body.length) {
+        const end = Math.min(sent + UPLOAD_SLICE, body.length);
+        const chunk = body.subarray(sent, end);
+        sent = end;
+        const ok = req.write(chunk, () => options.onUploadProgress?.(end, body.length));
+        if (!ok) {
+          req.once('drain', writeMore);
+          return;
+        }
+      }
+      req.end();
+    };
+    writeMore();
   });
 }

@@ -28,6 +28,10 @@ import { ipc } from './ipc';
 import { error as logError, log, logWriter } from './logger';
 import { openBootWindowIn } from './boot';
 import { openLoginWindowIn } from './login';
+import { createHostReach, loginSettings, pageHeaders, sites } from './pageSites';
+import { mayCall } from './rights';
+import { relaunchApp } from './restart';
+import { UPLOAD_CHANNEL, type PreloadConfig } from '../../platform/shell/preload';
 
 export type MainWindowHandle = ShellWindow;
 
@@ -89,10 +93,20 @@ export function createWindowHub(deps: HubDeps) {
     __config__: APP_CONFIG,
     __bootConfig__: bootConfig,
   });
-  const preload = (guardClose: boolean) => () => ({
-    records: records(),
-    version: String(APP_CONFIG.version ?? ''),
-    guardClose,
+  const preload =
+    (guardClose: boolean, more: () => Partial<Omit<PreloadConfig, 'secret' | 'origin'>> = () => ({})) =>
+    () => ({
+      records: records(),
+      version: String(APP_CONFIG.version ?? ''),
+      guardClose,
+      ...more(),
+    });
+
+  const reach = createHostReach({
+    rewriteHeaders: (url, headers) => (rewrite ? rewrite(url, headers) : null),
+    progress: (windowId, id, loaded, total) =>
+      shell?.getWindow(windowId)?.notify(UPLOAD_CHANNEL, { id, loaded, total }, 2000) ?? Promise.resolve(false),
+    log: deps.log,
   });
 
   const router = createRequestRouter({
@@ -104,6 +118,9 @@ export function createWindowHub(deps: HubDeps) {
     onFocus: (windowId, active) => {
       if (windowId === 'main' && main) ipc.notify('main', WINDOW_CHANNELS.activate, active);
     },
+    mayCall,
+    reach: (request, windowId) => reach.route(request, windowId),
+    pageHeaders,
     log: deps.log,
     error: deps.error,
   });
@@ -118,6 +135,7 @@ export function createWindowHub(deps: HubDeps) {
       shell = null;
     }
     if (shell) {
+      shell.on('request-failed', (networkId: string) => reach.cancel(networkId));
       shell.on('exit', () => {
         deps.log('[shell] the browser has gone');
         if (!quitting) deps.quit();
@@ -213,7 +231,7 @@ export function createWindowHub(deps: HubDeps) {
         url: `${APP_ORIGIN}/${PAGES.main}`,
         size,
         origin: APP_ORIGIN,
-        preload: preload(true),
+        preload: preload(true, () => ({ records: { ...records(), __sites__: sites() } })),
         beforeLoad: watchMain,
         // The ready sequence registers the host services right after; the page comes after them.
         loadLater: true,
@@ -339,6 +357,9 @@ export function createWindowHub(deps: HubDeps) {
       await live(main)?.openDevTools();
     });
     handle('OpenLoginWindow', () => openLoginWindow());
+    handle('RelaunchApp', () => {
+      relaunchApp();
+    });
   }
 
   async function openLoginWindow() {
@@ -352,7 +373,7 @@ export function createWindowHub(deps: HubDeps) {
     await openLoginWindowIn(s, {
       referer: String(APP_CONFIG.referer ?? ''),
       size: (APP_CONFIG.login as { width: number; height: number } | undefined) ?? { width: 500, height: 600 },
-      preload: preload(false),
+      preload: preload(false, () => ({ removable: true, globals: { __loginConfig__: loginSettings() } })),
       log: deps.log,
       beforeLoad: (win) => {
         login = win;
@@ -471,6 +492,7 @@ export function createRealShell(router: RequestRouter): Shell | null {
     isRoot: process.getuid?.() === 0,
     userAgent: String(getAppConfigJson().userAgent ?? ''),
     gpuDisabled: env.gpuDisabled,
+    headlessScreen: /^\d{2,5}x\d{2,5}$/.test(deploy.headlessScreen ?? '') ? deploy.headlessScreen : undefined,
     crashDir: appName ? startCrashCollection(crashFolder(appName)) : undefined,
     trustedOrigins: [APP_ORIGIN],
     router,

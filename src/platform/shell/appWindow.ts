@@ -19,7 +19,10 @@ export interface Insets {
   bottom: number;
 }
 
-/** Events: first-paint, close-request, closed, crashed, load-failed ({code, desc}), focus, blur. */
+/**
+ * Events: first-paint, close-request, closed, crashed, load-failed ({code, desc}), focus, blur,
+ * request-failed (the page engine's id of a request of the page that failed or was given up).
+ */
 export interface ShellWindow extends EventEmitter {
   readonly id: string;
   readonly targetId: string;
@@ -97,6 +100,11 @@ export class AppWindow extends EventEmitter implements ShellWindow {
     await s.send('Page.enable');
     await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await s.send('Inspector.enable').catch(() => {});
+    // Only the failures are of use (a page that gives up a request the host performs for it); no bodies are kept.
+    s.on('Network.loadingFailed', (e: { requestId: string }) => this.emit('request-failed', e.requestId));
+    await s
+      .send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 })
+      .catch(() => {});
     await this.#measureInsets();
     if (bounds) await this.setBounds(bounds);
   }

@@ -22,10 +22,12 @@ export interface PausedRequest {
   resourceType: string;
   /** The frame that made the request; for a window's top frame this is the window's target id. */
   frameId?: string;
+  /** The page engine's id of the request (its network events carry it). */
+  networkId?: string;
 }
 
 export type RequestOutcome =
-  | { kind: 'fulfill'; status: number; headers: Record<string, string>; body: Buffer }
+  | { kind: 'fulfill'; status: number; headers: Record<string, string | string[]>; body: Buffer }
   | { kind: 'continue'; headers?: Record<string, string> }
   | { kind: 'fail'; reason?: 'BlockedByClient' | 'AccessDenied' | 'Failed' };
 
@@ -62,8 +64,10 @@ const TRUSTED_PERMISSIONS = ['windowManagement', 'loopbackNetwork', 'localNetwor
 
 const STATUS_TEXT: Record<number, string> = { 200: 'OK', 204: 'No Content', 206: 'Partial Content', 404: 'Not Found' };
 
-function headerList(headers: Record<string, string>) {
-  return Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
+function headerList(headers: Record<string, string | string[]>) {
+  return Object.entries(headers).flatMap(([name, value]) =>
+    (Array.isArray(value) ? value : [value]).map((v) => ({ name, value: String(v) })),
+  );
 }
 
 function requestBody(request: { postData?: string; postDataEntries?: { bytes?: string }[] }): Buffer | undefined {
@@ -157,7 +161,7 @@ export class BrowserHost extends EventEmitter {
   }
 
   async #onPaused(event: any) {
-    const { requestId, request, resourceType, frameId } = event;
+    const { requestId, request, resourceType, frameId, networkId } = event;
     let outcome: RequestOutcome;
     try {
       outcome = await this.#options.router({
@@ -168,6 +172,7 @@ export class BrowserHost extends EventEmitter {
         body: requestBody(request),
         resourceType,
         frameId,
+        networkId,
       });
     } catch (err) {
       this.#options.onLog?.('[shell] request router failed', request.url, err);

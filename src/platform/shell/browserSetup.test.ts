@@ -55,6 +55,7 @@ describe('browserArgs', () => {
         '--hide-crash-restore-bubble',
         '--test-type',
         '--force-color-profile=scrgb',
+        '--autoplay-policy=no-user-gesture-required',
       ]),
     );
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
@@ -65,6 +66,11 @@ describe('browserArgs', () => {
     expect(browserArgs({ ...base, isRoot: true })).toContain('--no-sandbox');
     expect(browserArgs(base)).not.toContain('--headless');
     expect(browserArgs({ ...base, headless: true })).toContain('--headless');
+  });
+
+  it('gives a headless run the screen size asked for, else a common desktop size', () => {
+    expect(browserArgs({ ...base, headless: true })).toContain('--screen-info={1920x1080}');
+    expect(browserArgs({ ...base, headless: true, headlessScreen: '1279x720' })).toContain('--screen-info={1279x720}');
   });
 
   it('refuses extra switches that would open the browser to others', () => {

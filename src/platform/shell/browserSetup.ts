@@ -123,6 +123,8 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   if (options.gpuDisabled) args.push('--disable-gpu');
   // The launcher's pages are drawn in the scRGB colour profile.
   args.push('--force-color-profile=scrgb');
+  // Background video and sounds play without a click first, as in a desktop shell.
+  args.push('--autoplay-policy=no-user-gesture-required');
   if (options.crashDir) args.push(`--crash-dumps-dir=${options.crashDir}`);
   for (const sw of options.extra ?? []) {
     const name = sw.replace(/^--/, '').split('=')[0];

@@ -48,3 +48,100 @@ describe('the preload', () => {
     expect(bridged(config as PreloadConfig, href as string, top as boolean)).toBe(expected);
   });
 });
+
+describe('upload progress and the login page globals', () => {
+  const config: PreloadConfig = {
+    origin: 'https://app.orbin.invalid',
+    secret: 's',
+    records: {},
+    version: '1',
+    guardClose: false,
+  };
+
+  class FakeProgress extends Event {
+    loaded: number;
+    total: number;
+    lengthComputable: boolean;
+    constructor(type: string, init: { loaded: number; total: number; lengthComputable: boolean }) {
+      super(type);
+      this.loaded = init.loaded;
+      this.total = init.total;
+      this.lengthComputable = init.lengthComputable;
+    }
+  }
+
+  function page(over: Partial<PreloadConfig> = {}) {
+    class FakeXhr {
+      url = '';
+      headers: Record<string, string> = {};
+      upload = new EventTarget();
+      ended: (() => void)[] = [];
+      open(_method: string, url: string) {
+        this.url = url;
+      }
+      setRequestHeader(name: string, value: string) {
+        this.headers[name] = value;
+      }
+      send() {}
+      addEventListener(type: string, fn: () => void) {
+        if (type === 'loadend') this.ended.push(fn);
+      }
+    }
+    const g: Record<string, any> = {
+      location: { href: 'https://app.orbin.invalid/index.html', origin: 'https://app.orbin.invalid' },
+      fetch: () => Promise.resolve(),
+      XMLHttpRequest: FakeXhr,
+      addEventListener: () => {},
+      URL,
+      WeakMap,
+      ProgressEvent: FakeProgress,
+      setTimeout,
+    };
+    g.window = g;
+    g.top = g;
+    vm.runInNewContext(preloadSource({ ...config, ...over }), g);
+    const xhr = (method: string, url: string, body?: unknown) => {
+      const x = new g.XMLHttpRequest() as FakeXhr;
+      x.open(method, url);
+      (x as any).send(body);
+      return x;
+    };
+    return { g, xhr };
+  }
+
+  it('tags an XHR that sends a body to another origin, and raises the progress the host reports', () => {
+    const { g, xhr } = page();
+    const upload = xhr('POST', 'https://node.test/b/o', 'bytes');
+    expect(upload.headers).toEqual({ 'X-Orbin-Upload': '1' });
+    expect(xhr('GET', 'https://node.test/b/o').headers).toEqual({});
+    expect(xhr('POST', '/__bridge/invoke/X', '{}').headers).toEqual({});
+    const events: [string, number][] = [];
+    for (const type of ['progress', 'load', 'loadend']) {
+      upload.upload.addEventListener(type, (e) => events.push([type, (e as FakeProgress).loaded]));
+    }
+    g.__orbinHost.deliver('__uploadProgress', { id: '1', loaded: 3, total: 5 });
+    g.__orbinHost.deliver('__uploadProgress', { id: '1', loaded: 5, total: 5 });
+    g.__orbinHost.deliver('__uploadProgress', { id: '1', loaded: 5, total: 5 });
+    expect(events).toEqual([
+      ['progress', 3],
+      ['progress', 5],
+      ['load', 5],
+      ['loadend', 5],
+    ]);
+  });
+
+  it('gives read-only globals, and a bridge that the page may remove only when asked', () => {
+    const login = page({ removable: true, globals: { __loginConfig__: { productKey: 'pk' } } }).g;
+    expect(login.__loginConfig__).toEqual({ productKey: 'pk' });
+    expect(() => {
+      login.__loginConfig__ = 'changed';
+    }).toThrow();
+    expect(login.__loginConfig__).toEqual({ productKey: 'pk' });
+    expect(delete login.__orbinHost).toBe(true);
+    expect(login.__orbinHost).toBeUndefined();
+    const main = page().g;
+    expect(main.__loginConfig__).toBeUndefined();
+    expect(() => delete main.__orbinHost).toThrow();
+    expect(typeof main.__orbinHost).toBe('object');
+  });
+});

@@ -23,12 +23,23 @@ export interface PreloadConfig {
   version: string;
   /** Ask before the window closes (the host answers for the page). */
   guardClose: boolean;
+  /**
+   * The page may delete `__orbinHost` (the login page takes it into a closure
+   * of its own first, so that the scripts after it run without host access).
+   */
+  removable?: boolean;
+  /** Read-only globals of the page, by name (the login page's component settings). */
+  globals?: Record<string, unknown>;
 }
 
 /** Name of the request header that carries the window's secret. */
 export const SECRET_HEADER = 'X-Orbin-Window';
 /** Names of the bridge's own messages (not host operations). */
 export const FOCUS_MESSAGE = '__focus';
+/** Request header that tags a page's XHR upload, so the host can report its progress. */
+export const UPLOAD_HEADER = 'X-Orbin-Upload';
+/** Notification channel of upload progress: {id, loaded, total}. */
+export const UPLOAD_CHANNEL = '__uploadProgress';
 
 const SOURCE = String.raw`
 (function (cfg) {
@@ -121,18 +132,63 @@ const SOURCE = String.raw`
       e.returnValue = '';
     });
   }
+  // XHR uploads to other origins carry a tag; the host reports their progress under it.
+  var uploads = Object.create(null);
+  var nextUpload = 1;
+  var targets = new WeakMap();
+  var xhrOpen = Xhr.prototype.open;
+  var xhrSend = Xhr.prototype.send;
+  var xhrHeader = Xhr.prototype.setRequestHeader;
+  Xhr.prototype.open = function (method, address) {
+    targets.set(this, String(address));
+    return xhrOpen.apply(this, arguments);
+  };
+  Xhr.prototype.send = function (data) {
+    var target;
+    try { target = new URL(targets.get(this), location.href); } catch (e) { target = null; }
+    if (data !== undefined && data !== null && target && target.origin !== location.origin && /^https?:$/.test(target.protocol)) {
+      var id = String(nextUpload++);
+      uploads[id] = this;
+      xhrHeader.call(this, cfg.uploadHeader, id);
+      this.addEventListener('loadend', function () { delete uploads[id]; });
+    }
+    return xhrSend.apply(this, arguments);
+  };
+  on(cfg.uploadChannel, function (p) {
+    var x = p && uploads[p.id];
+    if (!x) return;
+    var counts = { lengthComputable: true, loaded: p.loaded, total: p.total };
+    x.upload.dispatchEvent(new ProgressEvent('progress', counts));
+    // The whole body is out: the upload's end, which the engine does not raise for a request the host answers.
+    if (p.loaded >= p.total) {
+      delete uploads[p.id];
+      x.upload.dispatchEvent(new ProgressEvent('load', counts));
+      x.upload.dispatchEvent(new ProgressEvent('loadend', counts));
+    }
+  });
+  var globals = cfg.globals || {};
+  for (var g in globals) {
+    Object.defineProperty(window, g, { value: Object.freeze(globals[g]), enumerable: false, configurable: false, writable: false });
+  }
   Object.defineProperty(window, '__orbinHost', {
     value: Object.freeze({
       invoke: invoke, sendSync: sendSync, send: send, on: on, off: off, deliver: deliver,
       getGlobal: getGlobal, allowUnload: allowUnload, version: cfg.version
     }),
-    enumerable: false, configurable: false, writable: false
+    enumerable: false, configurable: !!cfg.removable, writable: false
   });
 })`;
 
 /** The script text for one window. */
 export function preloadSource(config: PreloadConfig): string {
-  const cfg = { ...config, prefix: BRIDGE_PREFIX, header: SECRET_HEADER, focus: FOCUS_MESSAGE };
+  const cfg = {
+    ...config,
+    prefix: BRIDGE_PREFIX,
+    header: SECRET_HEADER,
+    focus: FOCUS_MESSAGE,
+    uploadHeader: UPLOAD_HEADER,
+    uploadChannel: UPLOAD_CHANNEL,
+  };
   // Keep "</script>" and line separators inert inside the literal.
   const literal = JSON.stringify(cfg)
     .replace(/</g, '\\u003c')

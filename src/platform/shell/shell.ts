@@ -43,7 +43,7 @@ export interface PopupInfo {
   openerId?: string;
 }
 
-/** Events: popup (PopupInfo), exit (the browser is gone). */
+/** Events: popup (PopupInfo), exit (the browser is gone), request-failed (a window's request id). */
 export interface Shell extends EventEmitter {
   openWindow(wanted: OpenWindowSpec): Promise<ShellWindow>;
   getWindow(id: string): ShellWindow | undefined;
@@ -68,6 +68,8 @@ export interface ChromiumShellOptions {
   gpuDisabled?: boolean;
   crashDir?: string;
   extraSwitches?: string[];
+  /** Screen size of a headless run, "WIDTHxHEIGHT". */
+  headlessScreen?: string;
   trustedOrigins: string[];
   router: RequestRouter;
   dialogAnswers: Record<string, string>;
@@ -105,6 +107,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     gpuDisabled: options.gpuDisabled,
     crashDir: options.crashDir,
     extra: options.extraSwitches,
+    headlessScreen: options.headlessScreen,
   };
 
   function onTargetCreated(info: TargetInfo) {
@@ -165,6 +168,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     });
     windows.set(wanted.id, win);
     byTarget.set(win.targetId, win);
+    win.on('request-failed', (networkId: string) => emitter.emit('request-failed', networkId));
     await win.init();
     await win.setBounds(await centred(win, wanted.size));
     wanted.beforeLoad?.(win);

@@ -18,19 +18,29 @@ export interface InstallerStart {
 export type InstallerResult = { started: true; pid: number } | { started: false; error: Error };
 
 export function startInstaller(start: InstallerStart): InstallerResult {
-  const spawn = start.spawn ?? nodeSpawn;
   try {
     if ((start.platform ?? process.platform) !== 'win32') fs.chmodSync(start.file, 0o755);
+  } catch (err) {
+    return { started: false, error: err instanceof Error ? err : new Error(String(err)) };
+  }
+  return startDetached(start);
+}
+
+/** Starts a program detached from this process, its output ignored, with an argument list. */
+export function startDetached(start: { file: string; args: string[]; cwd?: string; spawn?: Spawn }): InstallerResult {
+  const spawn = start.spawn ?? nodeSpawn;
+  try {
     const child = spawn(start.file, start.args, {
       detached: true,
       stdio: 'ignore',
       shell: false,
       windowsHide: false,
       env: process.env,
+      ...(start.cwd ? { cwd: start.cwd } : {}),
     });
     // A start that fails is reported through `pid`; the later error event must not end the host.
     child.on('error', () => {});
-    if (!child.pid) return { started: false, error: new Error(`installer did not start: ${start.file}`) };
+    if (!child.pid) return { started: false, error: new Error(`program did not start: ${start.file}`) };
     child.unref();
     return { started: true, pid: child.pid };
   } catch (err) {
