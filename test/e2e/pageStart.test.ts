@@ -4,10 +4,8 @@
  * reports; the update gate's answer timer and the update prompt once the
  * game is idle; the debug menu and its restart.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Launcher, readText, waitFor, type MainPage } from './harness';
+import { Launcher, launcherPids, readText, waitFor, type MainPage } from './harness';
 
 const VERSION = '3.0.3801';
 const FEED = '/pc_orbin/orbin/hz/version/*';
@@ -37,16 +35,6 @@ async function start(
 
 /** Page lines of the log after a mark, in order. */
 const order = (log: string, ...texts: string[]) => texts.map((t) => log.indexOf(t));
-
-/** Ids of the launcher processes (the host, not its browser) of an installation. */
-function launchers(root: string): number[] {
-  const script = path.join(root, 'resources', 'app', 'main.js');
-  return fs
-    .readdirSync('/proc')
-    .filter((e) => /^\d+$/.test(e))
-    .filter((e) => readText(`/proc/${e}/cmdline`).split('\0').includes(script))
-    .map(Number);
-}
 
 describe('main page start', () => {
   it('logs the page patch state, then checks for a launcher update in the feed', async () => {
@@ -101,6 +89,21 @@ describe('main page start', () => {
     expect(all.find((m) => m.includes('e2e rejected text'))).toContain('Unhandled Rejection');
     // Not in inner-network mode: no error box.
     expect(await page.evaluate('!!document.getElementById("orbin-error-box")')).toBe(false);
+  });
+
+  it('in inner-network mode an error shows in an in-page box, as text', async () => {
+    const { l, page } = await start(undefined, { files: { 'cache/settings.json': JSON.stringify({ isInner: true }) } });
+    await l.waitForLog('[HotPatchState]');
+    await page.evaluate(`setTimeout(() => { throw new Error('<b id="e2e-markup">bold</b>'); }, 0)`);
+    const text = await waitFor(
+      () => page.evaluate<string | null>('document.getElementById("orbin-error-box")?.textContent ?? null'),
+      10000,
+      'the error box',
+    );
+    expect(text).toContain('<b id="e2e-markup">bold</b>');
+    expect(await page.evaluate('!!document.getElementById("e2e-markup")')).toBe(false);
+    // The page goes on: no blocking dialog.
+    expect(await page.evaluate('1 + 1')).toBe(2);
   });
 });
 
@@ -185,12 +188,12 @@ describe('debug menu', () => {
     expect(await l.exited()).toBe(0);
     await waitFor(() => l.log().split('[ready-to-show]').length === 3, 60000, 'the new main window');
     const [again] = await waitFor(() => {
-      const found = launchers(l.root);
+      const found = launcherPids(l.root);
       return found.length === 1 && found[0] !== oldPid && found;
     });
     expect(again).not.toBe(oldPid);
     expect(JSON.parse(readText(l.file('cache', 'settings.json'))).isInner).toBe(true);
     await waitFor(() => l.log().split('[HotPatchState]').length === 3, 30000, 'the new page start');
-    expect(launchers(l.root)).toEqual([again]);
+    expect(launcherPids(l.root)).toEqual([again]);
   });
 });

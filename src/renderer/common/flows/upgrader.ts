@@ -31,8 +31,7 @@ export interface UpgraderDeps {
 export function createUpgrader(given: Partial<UpgraderDeps> & { utilDeps?: Partial<UpgradeUtilDeps> } = {}) {
   const bridge = given.bridge ?? api;
   const bus = given.bus ?? eventBus;
-  const util =
-    given.util ?? createUpgradeUtil({ bridge: { ...api, ...bridge } as UpgradeUtilDeps['bridge'], ...given.utilDeps });
+  const util = given.util ?? createUpgradeUtil(given.utilDeps);
 
   let pair!: GatePair;
   const orbinUpdater = new Promise<string>((resolve, reject) => {
