@@ -3,9 +3,11 @@
 // scripts never take that name.
 import fs from 'node:fs';
 import path from 'node:path';
+import { moduleTablePlugin } from './build-tools.mjs';
 
 const PAGES = [
-  { entry: 'src/renderer/main.tsx', script: 'index.js', markup: 'index.html', style: 'index.css' },
+  // The main page records its modules in its module table (`_cks_`), which page patches reach.
+  { entry: 'src/renderer/main.tsx', script: 'index.js', markup: 'index.html', style: 'index.css', modules: true },
   { entry: 'src/renderer/boot.tsx', script: 'boot.js', markup: 'boot.html', style: 'boot.css' },
   { entry: 'src/renderer/login.tsx', script: 'login.js', markup: 'login.html', style: 'login.css' },
   // The login component's set-up, the login page's second script.
@@ -29,6 +31,7 @@ export async function build({ esbuild, appDir, root }) {
       legalComments: 'none',
       logLevel: 'warning',
       define: { 'process.env.NODE_ENV': '"production"' },
+      plugins: page.modules ? [moduleTablePlugin({ srcDir: path.join(root, 'src') })] : [],
     });
     for (const [kind, name] of [
       ['markup', page.markup],

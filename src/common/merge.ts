@@ -41,3 +41,25 @@ export function deepMerge(target: unknown, source: unknown): unknown {
   }
   return cloneData(source);
 }
+
+/** Empty in the sense of the settings save rule: absent, false, 0 or "". */
+const isEmptyValue = (v: unknown) => v === undefined || v === null || v === false || v === 0 || v === '';
+
+/**
+ * Applies a partial settings save to `live` in place: a null removes the
+ * key, a record or list deep-merges into a non-empty value, anything else is
+ * stored as given.
+ */
+export function applySave(live: Record<string, unknown>, partial: Record<string, unknown>): void {
+  if (!isPlainRecord(partial)) return;
+  for (const [key, value] of Object.entries(partial)) {
+    if (UNSAFE_KEYS.has(key) || value === undefined) continue;
+    if (value === null) {
+      delete live[key];
+    } else if ((isPlainRecord(value) || Array.isArray(value)) && !isEmptyValue(live[key])) {
+      live[key] = deepMerge(live[key], value);
+    } else {
+      live[key] = cloneData(value);
+    }
+  }
+}

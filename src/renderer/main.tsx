@@ -1,18 +1,40 @@
 /**
- * Entry of the main page: the window frame that the screens fill. The page
- * start-up, store and screens mount into `#app`.
+ * Entry of the main page: the language layer and the store come up first,
+ * then the window frame is drawn into `#app` inside the store's context, and
+ * the page's module registry is published as `_cks_` for page patches.
  */
 // First: the product table takes the published addresses before any module reads it.
 import './common/start/sites';
 import { createRoot } from 'react-dom/client';
+import { Provider } from 'react-redux';
+import { moduleTable } from '../common/moduleTable';
+import { initLanguages } from './common/Languages';
 import { api } from './common/base/api';
 import { watchScreens } from './common/base/screen';
+import { initStore } from './common/store';
+// The page's shared modules, loaded at start so that page patches find them in `_cks_`.
+import './common/store/customHook';
+import './common/lib/CommonUtil';
+import './common/lib/eventBus';
+import './common/lib/gather';
+import './common/lib/Message';
+import './common/lib/Request';
+import './common/lib/SessionUtil';
 
 function Shell() {
   return <div className="orbin-main" />;
 }
 
+initLanguages(api, { onError: (tag, error) => api.error(tag, error) });
 watchScreens();
+const store = initStore();
 const root = document.getElementById('app');
-if (root) createRoot(root).render(<Shell />);
+if (root)
+  createRoot(root).render(
+    <Provider store={store}>
+      <Shell />
+    </Provider>,
+  );
+moduleTable.initModules();
+(window as unknown as { _cks_: unknown })._cks_ = moduleTable.table;
 api.log('[page] main page loaded', api.getVersion());

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SettingsRecord } from '../../common/contract';
 import { DEFAULT_LANG } from '../../common/langs';
-import { UNSAFE_KEYS, cloneData, deepMerge, isPlainRecord } from '../../common/merge';
+import { applySave, cloneData, deepMerge, isPlainRecord } from '../../common/merge';
 import { stripBom } from '../../common/text';
 
 export interface SettingsIdentity {
@@ -32,23 +32,7 @@ export function computeDefaults(identity: SettingsIdentity): SettingsRecord {
   };
 }
 
-/** Empty in the sense of the save rule: absent, false, 0 or "". */
-const isEmptyValue = (v: unknown) => v === undefined || v === null || v === false || v === 0 || v === '';
-
-/** Applies a partial save to `live` in place. */
-export function applySave(live: SettingsRecord, partial: Partial<SettingsRecord>): void {
-  if (!isPlainRecord(partial)) return;
-  for (const [key, value] of Object.entries(partial)) {
-    if (UNSAFE_KEYS.has(key) || value === undefined) continue;
-    if (value === null) {
-      delete live[key];
-    } else if ((isPlainRecord(value) || Array.isArray(value)) && !isEmptyValue(live[key])) {
-      live[key] = deepMerge(live[key], value);
-    } else {
-      live[key] = cloneData(value);
-    }
-  }
-}
+export { applySave };
 
 /** Writes `text` to `file` so that a reader sees the old or the new file whole. */
 function writeAtomicSync(file: string, text: string) {
