@@ -6,26 +6,33 @@
 // First: the product table takes the published addresses before any module reads it.
 import './common/start/sites';
 import { createRoot } from 'react-dom/client';
-import { Provider } from 'react-redux';
+import { useEffect } from 'react';
+import { Provider, useSelector } from 'react-redux';
 import { moduleTable } from '../common/moduleTable';
 import { initLanguages } from './common/Languages';
 import { api } from './common/base/api';
 import { watchScreens } from './common/base/screen';
 import { initStore } from './common/store';
+import { CommonUtil } from './common/lib/CommonUtil';
 import { ErrorBoundary } from './common/components/ErrorBoundary';
 import { ModalContainer } from './common/modals';
 import { PageContainer } from './common/pages';
 // The page's shared modules, loaded at start so that page patches find them in `_cks_`.
 import './common/store/customHook';
-import './common/lib/CommonUtil';
 import './common/lib/eventBus';
 import './common/lib/gather';
 import './common/lib/Message';
 import './common/lib/Request';
 import './common/lib/SessionUtil';
 
-// Until the window frame exists: the page container and the dialog host, each in its own failure area.
+// Until the window frame exists: the body attributes, the page container and the dialog host, each in its own failure area.
 function Shell() {
+  const game = useSelector((state: { game: string }) => state.game);
+  const language = useSelector((state: { language: string }) => state.language);
+  useEffect(() => {
+    CommonUtil.SetGameType(game);
+    CommonUtil.SetBodyView(language, 'language');
+  }, [game, language]);
   return (
     <div className="orbin-main">
       <div id="stage-container" />
