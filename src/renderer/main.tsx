@@ -35,7 +35,6 @@ function Shell() {
   }, [game, language]);
   return (
     <div className="orbin-main">
-      <div id="stage-container" />
       <ErrorBoundary>
         <PageContainer />
       </ErrorBoundary>

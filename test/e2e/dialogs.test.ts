@@ -202,6 +202,42 @@ describe('the message box', () => {
   });
 });
 
+describe('the base style', () => {
+  it('lays out the 1600 x 720 window as main area and sidebar, and each skin as it should', async () => {
+    const layout = (skin: string) =>
+      main.evaluate<number[]>(`(() => {
+        if (!document.getElementById('index-container')) {
+          for (const id of ['index-container', 'sidebar-container']) {
+            const el = document.createElement('div');
+            el.id = id;
+            document.getElementById('app').prepend(el);
+          }
+        }
+        document.body.setAttribute('skin', ${JSON.stringify(skin)});
+        const box = (id) => document.getElementById(id).getBoundingClientRect();
+        const side = document.getElementById('sidebar-container');
+        return [
+          document.body.getBoundingClientRect().width,
+          document.body.getBoundingClientRect().height,
+          box('index-container').width,
+          getComputedStyle(side).display === 'none' ? -1 : box('sidebar-container').left,
+        ];
+      })()`);
+    try {
+      expect(await layout('')).toEqual([1600, 720, 1280, 1280]);
+      expect(await layout('closeSidebar')).toEqual([1280, 720, 1280, -1]);
+      expect(await layout('MiniScreen')).toEqual([1280, 720, 960, 960]);
+      expect(await layout('closeSidebarMiniScreen')).toEqual([960, 720, 960, -1]);
+    } finally {
+      await main.evaluate(`(() => {
+        document.body.setAttribute('skin', '');
+        document.getElementById('index-container')?.remove();
+        document.getElementById('sidebar-container')?.remove();
+      })()`);
+    }
+  });
+});
+
 describe('the launcher-update prompt', () => {
   it('confirm starts the injected update flow and stays; cancel closes', async () => {
     await main.evaluate(`(() => {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../base/api';
 import { showPage } from '../store/actions';
 import { BrowserLink } from './BrowserLink';
-import { ChooseHome } from './ChooseHome';
+import { ChooseHome, setChooseHome } from './ChooseHome';
 import { ErrorBoundary } from './ErrorBoundary';
 import { GameComponentLoader as L } from './GameComponentLoader';
 import { clampNumber, Input } from './Input';
@@ -218,13 +218,27 @@ describe('links and buttons', () => {
     expect(d.$('.start')!.getAttribute('data-gather')).toBe('start');
   });
 
-  it('ChooseHome runs the injected folder choice for the current game, with its default text', async () => {
-    const chooseHome = vi.fn();
-    d = await draw(<ChooseHome classname="x" chooseHome={chooseHome} />);
-    expect(d.$('.choose-dir.x')!.textContent).toBe('选择安装目录');
-    await d.click('.choose-dir');
-    await act(async () => {});
-    expect(chooseHome).toHaveBeenCalledWith('T48');
+  it('ChooseHome runs the folder choice it is given, else the injected one, for the current game', async () => {
+    const given = vi.fn();
+    const wired = vi.fn();
+    setChooseHome(wired);
+    try {
+      d = await draw(
+        <>
+          <ChooseHome classname="x" chooseHome={given} />
+          <ChooseHome classname="y" text="更改目录" />
+        </>,
+      );
+      expect(d.$('.choose-dir.x')!.textContent).toBe('选择安装目录');
+      expect(d.$('.choose-dir.y')!.textContent).toBe('更改目录');
+      await d.click('.x');
+      await d.click('.y');
+      await act(async () => {});
+      expect(given.mock.calls).toEqual([['T48']]);
+      expect(wired.mock.calls).toEqual([['T48']]);
+    } finally {
+      setChooseHome(undefined);
+    }
   });
 });
 
