@@ -176,6 +176,13 @@ describe('Modal', () => {
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
+  it('shows a text title through the allow-list of the text tables', async () => {
+    d = await draw(<Modal title={'安装<br/>目录<img src="x" onerror="window.__ran=1">'} />);
+    expect(d.$('.modal-title br')).not.toBeNull();
+    expect(d.$('.modal-title img')).toBeNull();
+    expect(d.$('.modal-title')!.textContent).toBe('安装目录<img src="x" onerror="window.__ran=1">');
+  });
+
   it('has no backdrop handling without a class of its own, and no heading without a title', async () => {
     d = await draw(<Modal>内容</Modal>);
     await d.click('.common-modal');
