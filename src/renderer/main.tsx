@@ -14,23 +14,47 @@ import { api } from './common/base/api';
 import { watchScreens } from './common/base/screen';
 import './common/start/errorHandler';
 import './common/start/drag';
-import './common/flows/upgrader';
+import { UpgradeUtil } from './common/flows/upgrader';
 import './common/start/runtimeCheck';
 import { startMainPage } from './common/start';
+import { useEffect } from 'react';
+import { useSelector } from 'react-redux';
+import { CommonUtil } from './common/lib/CommonUtil';
+import { ErrorBoundary } from './common/components/ErrorBoundary';
+import { ModalContainer } from './common/modals';
+import { PageContainer } from './common/pages';
+import { setModalDeps } from './common/modals/deps';
 // The page's shared modules, loaded at start so that page patches find them in `_cks_`.
 import './common/store/customHook';
-import './common/lib/CommonUtil';
 import './common/lib/eventBus';
 import './common/lib/gather';
 import './common/lib/Message';
 import './common/lib/Request';
 import './common/lib/SessionUtil';
 
+// Until the window frame exists: the body attributes, the page container and the dialog host, each in its own failure area.
 function Shell() {
-  return <div className="orbin-main" />;
+  const game = useSelector((state: { game: string }) => state.game);
+  const language = useSelector((state: { language: string }) => state.language);
+  useEffect(() => {
+    CommonUtil.SetGameType(game);
+    CommonUtil.SetBodyView(language, 'language');
+  }, [game, language]);
+  return (
+    <div className="orbin-main">
+      <ErrorBoundary>
+        <PageContainer />
+      </ErrorBoundary>
+      <ErrorBoundary>
+        <ModalContainer />
+      </ErrorBoundary>
+    </div>
+  );
 }
 
 watchScreens();
+// Confirming the update prompt installs the downloaded launcher update.
+setModalDeps({ startOrbinUpdate: () => UpgradeUtil.startOrbinUpdate() });
 startMainPage({
   render: (store) => {
     const root = document.getElementById('app');
