@@ -106,6 +106,9 @@ export interface GameOperations {
   GetSettings: Op<'invoke', void, SettingsRecord>;
   SetSpeedLimit: Op<'invoke', { pid?: number; download?: number; upload?: number }, void>;
   CopyNetFile: Op<'invoke', void, void>;
+  // the delta runner's requests; no adapter of this edition answers them
+  RunXdelta: Op<'invoke', { type?: string; pid?: number; code?: string; dir?: string }, unknown>;
+  StopXdelta: Op<'invoke', { pid?: number; code?: string }, unknown>;
 }
 
 /** Answer of a game's `InitHome`. */
@@ -184,6 +187,8 @@ export const GAME_OPERATION_FORMS: Forms<GameOperations> = {
   GetSettings: 'invoke',
   SetSpeedLimit: 'invoke',
   CopyNetFile: 'invoke',
+  RunXdelta: 'invoke',
+  StopXdelta: 'invoke',
 };
 
 export type HostOperationName = keyof HostOperations;
