@@ -22,7 +22,7 @@ let dir: string;
 
 const game = () => page.evaluate<Record<string, any>>(`${STORE}.getState().launcher.T48 || {}`);
 const run = (expression: string) => page.evaluate(`void (${expression})`);
-const box = () => page.evaluate<Record<string, any> | null>(`${STORE}.getState().stage.MessageBox || null`);
+const box = () => page.evaluate<Record<string, any>>(`${STORE}.getState().stage.MessageBox || null`);
 const answer = (key: string, values: Record<string, unknown> = {}) =>
   page.evaluate<boolean>(
     `${MESSAGE}.answer(${MESSAGE}.StateStore[0], ${JSON.stringify(key)}, ${JSON.stringify(values)})`,
