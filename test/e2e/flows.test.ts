@@ -67,7 +67,7 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
     await viewIs('home', 90000);
     expect(await game()).toMatchObject({ home: dir, valid: true, status: { major: 0 } });
     expect(settings()['T48.Home']).toBe(dir);
-    expect(settings()['T48.installing']).toBeFalsy();
+    await until(async () => !settings()['T48.installing'], 10000, 'the finished install forgotten');
     expect(fs.existsSync(path.join(dir, 'game', 'MirewindM_patcher.exe'))).toBe(true);
     await until(async () => tracked().some((t) => String(t.schema).endsWith('InstallGame')), 20000, 'InstallGame');
   }, 120000);
@@ -161,4 +161,33 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
     expect(await launcher.exited()).toBe(0);
     await waitFor(async () => !patcherRunning(), 10000, 'no patcher left');
   }, 120000);
+
+  it('an install killed with the launcher resumes from its saved record at the next start', async () => {
+    await launcher.launch();
+    page = await launcher.mainPage();
+    await waitFor(() => page.evaluate<boolean>('typeof _cks_ === "object"').catch(() => false), 10000, '_cks_');
+    const second = path.join(launcher.parent, 'Games 游戏', '第二 份');
+    const { versions } = await (await fetch(`${launcher.services.sandbox.baseUrl}__control/game/state`)).json();
+    const files = `/pc_orbin/app/${versions.at(-1)}/files/*`;
+    await launcher.control('delay', { pattern: files, ms: 3000 });
+    await run(flow('InstallUtil', `startInstall('T48', ${JSON.stringify({ dir: second, channel: 'cdn' })})`));
+    await run(flow('InstallUtil', "doInstall('T48')"));
+    const saved = await until(async () => settings()['T48.installing'], 10000, 'the saved install');
+    expect(saved).toMatchObject({ type: 'install', dir: second, channel: 'cdn' });
+    await launcher.kill();
+    await launcher.control('delay', { pattern: files, ms: 0, times: 0 });
+
+    await launcher.launch();
+    page = await launcher.mainPage();
+    await waitFor(() => page.evaluate<boolean>('typeof _cks_ === "object"').catch(() => false), 10000, '_cks_');
+    // What the main screen does with a saved install: its view again, whose doInstall resumes it.
+    const record = settings()['T48.installing'];
+    await page.evaluate(
+      `${STORE}.dispatch(${mod('store/index')}.actions.viewChange('T48', 'install', ${JSON.stringify(record)}))`,
+    );
+    await run(flow('InstallUtil', "doInstall('T48')"));
+    await viewIs('home', 90000);
+    expect(settings()['T48.Home']).toBe(second);
+    await until(async () => !settings()['T48.installing'], 10000, 'the finished install forgotten');
+  }, 180000);
 });
