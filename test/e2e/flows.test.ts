@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UI_TXT } from '../../src/common/languages';
+import { ClientRepairTextMap, UI_TXT } from '../../src/common/languages';
 import { listLinuxProcesses } from '../../src/platform/system/processes';
 import { Launcher, readText, waitFor, type MainPage } from './harness';
 
@@ -119,7 +119,8 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
     await update();
     await until(async () => (await game()).status?.major === -2, 60000, 'status -2');
     const shown = await until(box, 5000, 'the error box');
-    expect(shown.title).toBeTruthy();
+    // The patcher's network failure: its message id in the repair text table.
+    expect(shown.title).toBe(ClientRepairTextMap.ID_T48_1002);
     expect(shown.buttons.map((b: { text: string }) => b.text)).toEqual([UI_TXT.netDiagnose, UI_TXT.cancel]);
     await answer('confirm');
     expect(await page.evaluate(`${STORE}.getState().stage.NetDiagnoseModal`)).toEqual({ open: true });
