@@ -19,15 +19,6 @@ import './common/lib/Message';
 import './common/lib/Request';
 import './common/lib/SessionUtil';
 import { wireFlows } from './common/flows/wiring';
-import './common/flows/PatchUtil';
-import './common/flows/InstallUtil';
-import './common/flows/UninstallUtil';
-import './common/flows/GameHome';
-import './common/flows/LauncherUtil';
-import './common/flows/Launcher';
-import './common/flows/ViewUtil';
-import './common/flows/ErrHandleUtil';
-import './common/flows/ServerConstants';
 
 function Shell() {
   return <div className="orbin-main" />;

@@ -16,6 +16,15 @@ import { actions, Constant, INIT_STATE, Status, type PageStore } from '../store'
 import { configureTasks } from '../tasks/deps';
 import { configureFlows } from './deps';
 import { startPatch } from './PatchUtil';
+// Every flow module loads with the page, so page patches find them all in `_cks_`.
+import './ErrHandleUtil';
+import './GameHome';
+import './InstallUtil';
+import './Launcher';
+import './LauncherUtil';
+import './ServerConstants';
+import './UninstallUtil';
+import './ViewUtil';
 
 /**
  * Native task reports become the page's `ON_REPORT` event, which the task
