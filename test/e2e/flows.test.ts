@@ -66,7 +66,7 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
     await run(flow('InstallUtil', "doInstall('T48')"));
     await viewIs('home', 90000);
     expect(await game()).toMatchObject({ home: dir, valid: true, status: { major: 0 } });
-    expect(settings()['T48.Home']).toBe(dir);
+    await until(async () => settings()['T48.Home'] === dir, 10000, 'the home saved');
     await until(async () => !settings()['T48.installing'], 10000, 'the finished install forgotten');
     expect(fs.existsSync(path.join(dir, 'game', 'MirewindM_patcher.exe'))).toBe(true);
     await until(async () => tracked().some((t) => String(t.schema).endsWith('InstallGame')), 20000, 'InstallGame');
@@ -188,7 +188,7 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
     );
     await run(flow('InstallUtil', "doInstall('T48')"));
     await viewIs('home', 90000);
-    expect(settings()['T48.Home']).toBe(second);
+    await until(async () => settings()['T48.Home'] === second, 10000, 'the new home saved');
     await until(async () => !settings()['T48.installing'], 10000, 'the finished install forgotten');
   }, 180000);
 });
