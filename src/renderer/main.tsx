@@ -31,6 +31,10 @@ import './common/lib/gather';
 import './common/lib/Message';
 import './common/lib/Request';
 import './common/lib/SessionUtil';
+import { wireFlows } from './common/flows/wiring';
+import { onHotPatchDone } from './common/flows/LauncherUtil';
+import { chooseHome } from './common/flows/GameHome';
+import { setChooseHome } from './common/components/ChooseHome';
 
 // Until the window frame exists: the body attributes, the page container and the dialog host, each in its own failure area.
 function Shell() {
@@ -55,8 +59,11 @@ function Shell() {
 watchScreens();
 // Confirming the update prompt installs the downloaded launcher update.
 setModalDeps({ startOrbinUpdate: () => UpgradeUtil.startOrbinUpdate() });
+// The folder-choice links of the kit run the home flow.
+setChooseHome(chooseHome);
 startMainPage({
   render: (store) => {
+    wireFlows(store);
     const root = document.getElementById('app');
     if (!root) return;
     const app = createRoot(root);
@@ -68,5 +75,6 @@ startMainPage({
       ),
     );
   },
+  onHotPatchDone,
 });
 api.log('[page] main page loaded', api.getVersion());
