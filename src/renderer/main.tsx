@@ -20,6 +20,16 @@ import './common/lib/gather';
 import './common/lib/Message';
 import './common/lib/Request';
 import './common/lib/SessionUtil';
+import { wireFlows } from './common/flows/wiring';
+import './common/flows/PatchUtil';
+import './common/flows/InstallUtil';
+import './common/flows/UninstallUtil';
+import './common/flows/GameHome';
+import './common/flows/LauncherUtil';
+import './common/flows/Launcher';
+import './common/flows/ViewUtil';
+import './common/flows/ErrHandleUtil';
+import './common/flows/ServerConstants';
 
 function Shell() {
   return <div className="orbin-main" />;
@@ -28,6 +38,7 @@ function Shell() {
 initLanguages(api, { onError: (tag, error) => api.error(tag, error) });
 watchScreens();
 const store = initStore();
+wireFlows(store);
 const root = document.getElementById('app');
 if (root)
   createRoot(root).render(
