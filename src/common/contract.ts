@@ -109,6 +109,14 @@ export interface GameOperations {
   // the delta runner's requests; no adapter of this edition answers them
   RunXdelta: Op<'invoke', { type?: string; pid?: number; code?: string; dir?: string }, unknown>;
   StopXdelta: Op<'invoke', { pid?: number; code?: string }, unknown>;
+  // server reservation, graphics runtime setup and recent roles; no adapter of this edition answers them
+  ReserveServer: Op<'invoke', { name?: string; id?: unknown }, unknown>;
+  HasDx11: Op<'invoke', void, boolean>;
+  IsDXSuccessRun: Op<'invoke', void, boolean>;
+  IsDXSetupRunning: Op<'invoke', void, boolean>;
+  RunDXSetup: Op<'invoke', void, unknown>;
+  KillDXSetup: Op<'invoke', void, unknown>;
+  GetPlayerInfo: Op<'invoke', void, unknown[]>;
 }
 
 /** Answer of a game's `InitHome`. */
@@ -189,6 +197,13 @@ export const GAME_OPERATION_FORMS: Forms<GameOperations> = {
   CopyNetFile: 'invoke',
   RunXdelta: 'invoke',
   StopXdelta: 'invoke',
+  ReserveServer: 'invoke',
+  HasDx11: 'invoke',
+  IsDXSuccessRun: 'invoke',
+  IsDXSetupRunning: 'invoke',
+  RunDXSetup: 'invoke',
+  KillDXSetup: 'invoke',
+  GetPlayerInfo: 'invoke',
 };
 
 export type HostOperationName = keyof HostOperations;

@@ -15,6 +15,7 @@ import { SessionUtil } from '../lib/SessionUtil';
 import { actions, Constant, INIT_STATE, Status, type PageStore } from '../store';
 import { configureTasks } from '../tasks/deps';
 import { configureFlows } from './deps';
+import { checkRemoteVersion } from './LaunchHooks';
 import { startPatch } from './PatchUtil';
 
 /**
@@ -62,6 +63,7 @@ export function wireFlows(store: PageStore): void {
       showNotificationIconInfo: CommonUtil.showNotificationIconInfo,
       requestRemoteUpdate: () => Request.requestRemoteUpdate(),
     },
+    checkRemoteVersion,
   });
   routeTaskReports();
 }
