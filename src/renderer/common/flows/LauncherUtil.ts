@@ -80,6 +80,7 @@ export async function orbinCheckClose(force = false): Promise<void> {
   else if (remembered === true) decision = 'quit';
   else if (remembered === false) decision = 'tray';
   else decision = await askCloseChoice();
+  d.api.log('[orbinCheckClose]', force, decision);
   if (decision === 'quit') {
     if (await exitHook()) setWindow('close');
   } else if (decision === 'tray') {
@@ -133,6 +134,7 @@ async function guardExit(): Promise<boolean> {
   const launcher = launcherOf(game);
   const { major, minor } = (launcher.status ?? {}) as LauncherStatus;
   const { UI_TXT } = Languages();
+  d.api.log('[exitHook]', game, major, minor);
   if (minor === 3.1) {
     const ok = await warn(UI_TXT.repairWarn_t);
     if (ok)
