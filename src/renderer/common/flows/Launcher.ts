@@ -207,7 +207,7 @@ export async function launchedHandler(game: string): Promise<void> {
   setWindow('tray');
   if (settings.quitAfterLaunched) {
     const delay = Number(productOf(game)?.quitAfterLaunchedDelay) || 0;
-    await new Promise<void>((resolve) => later(resolve, delay));
+    if (delay > 0) await new Promise<void>((resolve) => later(resolve, delay));
     await orbinCheckClose(true);
     return;
   }
