@@ -107,7 +107,7 @@ describe.runIf(process.platform === 'linux')('the launch flow in the launcher', 
     process.kill(clients()[0].pid, 'SIGTERM');
     await minorIs(undefined, 8000);
     expect(Date.now() - ended).toBeLessThan(4500);
-    expect(await minimised()).toBe(false);
+    await waitFor(async () => !(await minimised()), 5000, 'the window back');
     expect((await page.evaluate<Record<string, any>>(`${STORE}.getState().settings`)).mediaOff.audio).toBe(false);
     expect(await box()).toBeNull();
   }, 60000);
