@@ -15,6 +15,7 @@ export type FlowBridge = Pick<
   Api,
   | 'invoke'
   | 'sendIpc'
+  | 'sendIpcSync'
   | 'log'
   | 'error'
   | 'loadSettings'
@@ -42,6 +43,14 @@ export type FlowActions = Pick<
   | 'setSettings'
   | 'setLoginStatus'
   | 'toggleShow'
+  | 'showPage'
+  | 'setDx'
+  | 'addServerRecord'
+  | 'selectServer'
+  | 'selectServerInpage'
+  | 'setLaunchKeys'
+  | 'setGroupsAndServerList'
+  | 'setRoles'
 >;
 
 export type FlowMessage = Pick<MessageQueue, 'Alert' | 'Prompt' | 'AlertPromise' | 'StateStore'>;

@@ -14,6 +14,7 @@ import { SessionUtil } from '../lib/SessionUtil';
 import { actions, Constant, INIT_STATE, Status, type PageStore } from '../store';
 import { configureTasks } from '../tasks/deps';
 import { configureFlows } from './deps';
+import { checkRemoteVersion } from './LaunchHooks';
 import { startPatch } from './PatchUtil';
 // Every flow module loads with the page, so page patches find them all in `_cks_`.
 import './ErrHandleUtil';
@@ -59,5 +60,6 @@ export function wireFlows(store: PageStore): void {
       showNotificationIconInfo: CommonUtil.showNotificationIconInfo,
       requestRemoteUpdate: () => Request.requestRemoteUpdate(),
     },
+    checkRemoteVersion,
   });
 }
