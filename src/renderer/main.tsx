@@ -1,40 +1,80 @@
 /**
- * Entry of the main page: the language layer and the store come up first,
- * then the window frame is drawn into `#app` inside the store's context, and
- * the page's module registry is published as `_cks_` for page patches.
+ * Entry of the main page. Loading the modules below does their load-time
+ * work in this order: the product table takes the published addresses, the
+ * language layer builds the text tables, the page log starts capturing
+ * errors, window dragging scans the displays, the self-update gate is made,
+ * the runtime check goes out; then the start steps run in one turn.
  */
-// First: the product table takes the published addresses before any module reads it.
 import './common/start/sites';
+import './common/start/languages';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
-import { moduleTable } from '../common/moduleTable';
-import { initLanguages } from './common/Languages';
 import { api } from './common/base/api';
 import { watchScreens } from './common/base/screen';
-import { initStore } from './common/store';
+import './common/start/errorHandler';
+import './common/start/drag';
+import { UpgradeUtil } from './common/flows/upgrader';
+import './common/start/runtimeCheck';
+import { startMainPage } from './common/start';
+import { useEffect } from 'react';
+import { useSelector } from 'react-redux';
+import { CommonUtil } from './common/lib/CommonUtil';
+import { ErrorBoundary } from './common/components/ErrorBoundary';
+import { ModalContainer } from './common/modals';
+import { PageContainer } from './common/pages';
+import { setModalDeps } from './common/modals/deps';
 // The page's shared modules, loaded at start so that page patches find them in `_cks_`.
 import './common/store/customHook';
-import './common/lib/CommonUtil';
 import './common/lib/eventBus';
 import './common/lib/gather';
 import './common/lib/Message';
 import './common/lib/Request';
 import './common/lib/SessionUtil';
+import { wireFlows } from './common/flows/wiring';
+import { onHotPatchDone } from './common/flows/LauncherUtil';
+import { chooseHome } from './common/flows/GameHome';
+import { setChooseHome } from './common/components/ChooseHome';
 
+// Until the window frame exists: the body attributes, the page container and the dialog host, each in its own failure area.
 function Shell() {
-  return <div className="orbin-main" />;
+  const game = useSelector((state: { game: string }) => state.game);
+  const language = useSelector((state: { language: string }) => state.language);
+  useEffect(() => {
+    CommonUtil.SetGameType(game);
+    CommonUtil.SetBodyView(language, 'language');
+  }, [game, language]);
+  return (
+    <div className="orbin-main">
+      <ErrorBoundary>
+        <PageContainer />
+      </ErrorBoundary>
+      <ErrorBoundary>
+        <ModalContainer />
+      </ErrorBoundary>
+    </div>
+  );
 }
 
-initLanguages(api, { onError: (tag, error) => api.error(tag, error) });
 watchScreens();
-const store = initStore();
-const root = document.getElementById('app');
-if (root)
-  createRoot(root).render(
-    <Provider store={store}>
-      <Shell />
-    </Provider>,
-  );
-moduleTable.initModules();
-(window as unknown as { _cks_: unknown })._cks_ = moduleTable.table;
+// Confirming the update prompt installs the downloaded launcher update.
+setModalDeps({ startOrbinUpdate: () => UpgradeUtil.startOrbinUpdate() });
+// The folder-choice links of the kit run the home flow.
+setChooseHome(chooseHome);
+startMainPage({
+  render: (store) => {
+    wireFlows(store);
+    const root = document.getElementById('app');
+    if (!root) return;
+    const app = createRoot(root);
+    flushSync(() =>
+      app.render(
+        <Provider store={store}>
+          <Shell />
+        </Provider>,
+      ),
+    );
+  },
+  onHotPatchDone,
+});
 api.log('[page] main page loaded', api.getVersion());
