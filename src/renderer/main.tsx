@@ -12,6 +12,9 @@ import { initLanguages } from './common/Languages';
 import { api } from './common/base/api';
 import { watchScreens } from './common/base/screen';
 import { initStore } from './common/store';
+import { ErrorBoundary } from './common/components/ErrorBoundary';
+import { ModalContainer } from './common/modals';
+import { PageContainer } from './common/pages';
 // The page's shared modules, loaded at start so that page patches find them in `_cks_`.
 import './common/store/customHook';
 import './common/lib/CommonUtil';
@@ -21,8 +24,19 @@ import './common/lib/Message';
 import './common/lib/Request';
 import './common/lib/SessionUtil';
 
+// Until the window frame exists: the page container and the dialog host, each in its own failure area.
 function Shell() {
-  return <div className="orbin-main" />;
+  return (
+    <div className="orbin-main">
+      <div id="stage-container" />
+      <ErrorBoundary>
+        <PageContainer />
+      </ErrorBoundary>
+      <ErrorBoundary>
+        <ModalContainer />
+      </ErrorBoundary>
+    </div>
+  );
 }
 
 initLanguages(api, { onError: (tag, error) => api.error(tag, error) });
