@@ -23,6 +23,16 @@ import './common/lib/gather';
 import './common/lib/Message';
 import './common/lib/Request';
 import './common/lib/SessionUtil';
+import { wireFlows } from './common/flows/wiring';
+import './common/flows/PatchUtil';
+import './common/flows/InstallUtil';
+import './common/flows/UninstallUtil';
+import './common/flows/GameHome';
+import './common/flows/LauncherUtil';
+import './common/flows/Launcher';
+import './common/flows/ViewUtil';
+import './common/flows/ErrHandleUtil';
+import './common/flows/ServerConstants';
 
 // Until the window frame exists: the page container and the dialog host, each in its own failure area.
 function Shell() {
@@ -42,6 +52,7 @@ function Shell() {
 initLanguages(api, { onError: (tag, error) => api.error(tag, error) });
 watchScreens();
 const store = initStore();
+wireFlows(store);
 const root = document.getElementById('app');
 if (root)
   createRoot(root).render(

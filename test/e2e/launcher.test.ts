@@ -16,6 +16,8 @@ afterEach(async () => {
 });
 
 const lineIndex = (log: string, text: string) => log.indexOf(text);
+/** A main page without the launcher's scripts, so no quit-request listener of its own. */
+const BARE_MAIN = '<!doctype html><html><body><div id="app">main</div></body></html>';
 
 describe('the launcher windows', () => {
   it('shows the main window from a folder whose path holds "#" and "%", after the boot window, and a second start brings it back', async () => {
@@ -99,7 +101,8 @@ describe('the launcher windows', () => {
   });
 
   it('a close by the system only sends the quit request; the close operation then quits', async () => {
-    const l = await start();
+    // The main page's own quit flow would answer; a bare page leaves the request to the test.
+    const l = await start({ files: { 'resources/app/index.html': BARE_MAIN } });
     await l.waitForLog('[ready-to-show]');
     const main = await l.session('index.html');
     await l.evaluate(main, "window.quitAsked = 0; __orbinHost.on('orbin-quit-request', () => window.quitAsked++)");
@@ -148,7 +151,7 @@ describe('the launcher windows', () => {
   });
 
   it('a system close of a page that does not answer quits the launcher', async () => {
-    const l = await start();
+    const l = await start({ files: { 'resources/app/index.html': BARE_MAIN } });
     await l.waitForLog('[ready-to-show]');
     const main = await l.session('index.html');
     await main.send('Page.close');

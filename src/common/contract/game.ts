@@ -132,6 +132,14 @@ export interface GameOperations {
   // the delta runner's requests; no game of this edition ships delta patches, so the defaults refuse them
   RunXdelta: Op<'invoke', { type?: string; pid?: number; code?: string; dir?: string }, unknown>;
   StopXdelta: Op<'invoke', { pid?: number; code?: string }, unknown>;
+  // server reservation, graphics runtime setup and recent roles; this edition's game has none, so the defaults say so
+  ReserveServer: Op<'invoke', { name?: string; id?: unknown }, unknown>;
+  HasDx11: Op<'invoke', void, boolean>;
+  IsDXSuccessRun: Op<'invoke', void, boolean>;
+  IsDXSetupRunning: Op<'invoke', void, boolean>;
+  RunDXSetup: Op<'invoke', void, unknown>;
+  KillDXSetup: Op<'invoke', void, unknown>;
+  GetPlayerInfo: Op<'invoke', void, unknown[]>;
 }
 
 /** The delta runner's progress record. */
@@ -157,6 +165,13 @@ export interface GameNotifications {
 export const GAME_OPERATION_FORMS: Forms<GameOperations> = {
   RunXdelta: 'invoke',
   StopXdelta: 'invoke',
+  ReserveServer: 'invoke',
+  HasDx11: 'invoke',
+  IsDXSuccessRun: 'invoke',
+  IsDXSetupRunning: 'invoke',
+  RunDXSetup: 'invoke',
+  KillDXSetup: 'invoke',
+  GetPlayerInfo: 'invoke',
   KillRepair: 'invoke',
   KillUpdater: 'invoke',
   GetInstallSizeAndVersion: 'invoke',

@@ -31,4 +31,16 @@ export function registerCommonHandlers(productKey: string): void {
     throw new Error(`${productKey} has no delta patches`);
   });
   handleGame(productKey, 'StopXdelta', () => undefined);
+  handleGame(productKey, 'ReserveServer', () => {
+    throw new Error(`${productKey} has no server reservation`);
+  });
+  // No graphics runtime set-up to run: the runtime counts as present.
+  handleGame(productKey, 'HasDx11', () => true);
+  handleGame(productKey, 'IsDXSuccessRun', () => true);
+  handleGame(productKey, 'IsDXSetupRunning', () => false);
+  handleGame(productKey, 'RunDXSetup', () => {
+    throw new Error(`${productKey} has no graphics runtime set-up`);
+  });
+  handleGame(productKey, 'KillDXSetup', () => undefined);
+  handleGame(productKey, 'GetPlayerInfo', () => []);
 }

@@ -1,0 +1,132 @@
+/**
+ * What the page flows (update, install, uninstall, close, launch-button
+ * state) need from the rest of the page, taken through one injection point.
+ * The page start wires the real bridge, store, queue and utilities with
+ * `configureFlows` (see wiring.ts); unit tests hand in fakes and fake timers.
+ * The task engine has its own injection point (tasks/deps.ts), wired beside.
+ */
+import { Products, type ProductRecord } from '../../../common/products';
+import type { Api } from '../base/api';
+import type { MessageQueue } from '../lib/Message';
+import type { actions as storeActions } from '../store/actions';
+import { globalClock, type TaskClock, type TaskEventBus, type TaskGather, type TaskSession } from '../tasks/deps';
+
+export type FlowBridge = Pick<
+  Api,
+  | 'invoke'
+  | 'sendIpc'
+  | 'sendIpcSync'
+  | 'log'
+  | 'error'
+  | 'loadSettings'
+  | 'saveSettings'
+  | 'openExternal'
+  | 'chooseDir'
+  | 'normalizeInstallDir'
+  | 'setWindowSkin'
+  | 'on'
+>;
+
+export interface FlowStore {
+  getState(): Record<string, any>;
+  dispatch(action: any): any;
+}
+
+export type FlowActions = Pick<
+  typeof storeActions,
+  | 'viewChange'
+  | 'homeChange'
+  | 'setStatus'
+  | 'setDetail'
+  | 'setVersions'
+  | 'setAssistStatus'
+  | 'setSettings'
+  | 'setLoginStatus'
+  | 'toggleShow'
+  | 'showPage'
+  | 'setDx'
+  | 'addServerRecord'
+  | 'selectServer'
+  | 'selectServerInpage'
+  | 'setLaunchKeys'
+  | 'setGroupsAndServerList'
+  | 'setRoles'
+>;
+
+export type FlowMessage = Pick<MessageQueue, 'Alert' | 'Prompt' | 'AlertPromise' | 'StateStore'>;
+
+/** The user storage of the settings file (CommonUtil's `utilConfig`). */
+export interface FlowUserStorage {
+  get(key: string, defaultValue?: unknown): any;
+  set(key: string, value: unknown): void;
+  getGameKV(game: string, key: string, options?: { rem?: boolean }): any;
+  setGameKV(game: string, key: string, value: unknown, options?: { rem?: boolean }): void;
+}
+
+export interface FlowUtil {
+  utilConfig: FlowUserStorage;
+  getSkinCls(game: string, kind: 'err' | 'warn'): string;
+  bytesConversion(size: unknown, decimals?: number): string;
+  /** A tray notice, shown only while the window is minimised. */
+  showNotificationIconInfo(content: string, title?: string): void;
+  /** The remote-update document. */
+  requestRemoteUpdate?(): Promise<unknown>;
+}
+
+export interface FlowsDeps {
+  api: FlowBridge;
+  store: FlowStore;
+  actions: FlowActions;
+  message: FlowMessage;
+  eventBus: TaskEventBus;
+  session: TaskSession;
+  gather: TaskGather;
+  util: FlowUtil;
+  clock?: TaskClock;
+  /** The launch check of the remote version (the launch flow's); true when it passes. */
+  checkRemoteVersion?(game: string): Promise<boolean>;
+  products?: Readonly<Record<string, ProductRecord>>;
+}
+
+/** Published when a task starts (true) or the game folder is gone (false); nothing listens in this edition. */
+export const TOGGLE_NEWS_MAIN = 'TOGGLE_NEWS_MAIN';
+
+let current: FlowsDeps | undefined;
+const onConfigure: ((deps: FlowsDeps) => void)[] = [];
+
+/** Wires the flows to the page; the page start calls it once, tests before each case. */
+export function configureFlows(deps: FlowsDeps): void {
+  current = deps;
+  for (const fn of onConfigure) fn(deps);
+}
+
+/** Runs `fn` with the deps at every `configureFlows` (module start work that needs them). */
+export function whenFlowsConfigured(fn: (deps: FlowsDeps) => void): void {
+  onConfigure.push(fn);
+  if (current) fn(current);
+}
+
+export function flows(): FlowsDeps {
+  if (!current) throw new Error('[flows] configureFlows has not run');
+  return current;
+}
+
+export const now = (): number => (current?.clock ?? globalClock).now();
+export const later = (fn: () => void, ms: number): unknown => (current?.clock ?? globalClock).setTimeout(fn, ms);
+export const cancel = (timer: unknown): void => (current?.clock ?? globalClock).clearTimeout(timer);
+
+export function productOf(game: string): ProductRecord | undefined {
+  const table = current?.products ?? Products;
+  return Object.hasOwn(table, game) ? table[game] : undefined;
+}
+
+/** The game's launcher entry of the store ({} when none). */
+export function launcherOf(game: string): Record<string, any> {
+  return flows().store.getState().launcher?.[game] ?? {};
+}
+
+/** Text of a failure, for the log and for boxes (escaped there). */
+export function reasonOf(err: unknown): string {
+  const e = err as { message?: unknown } | null | undefined;
+  return String(e?.message ?? err ?? '');
+}
