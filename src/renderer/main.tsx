@@ -1,20 +1,25 @@
 /**
- * Entry of the main page: the language layer and the store come up first,
- * then the window frame is drawn into `#app` inside the store's context, and
- * the page's module registry is published as `_cks_` for page patches.
+ * Entry of the main page. Loading the modules below does their load-time
+ * work in this order: the product table takes the published addresses, the
+ * language layer builds the text tables, the page log starts capturing
+ * errors, window dragging scans the displays, the self-update gate is made,
+ * the runtime check goes out; then the start steps run in one turn.
  */
-// First: the product table takes the published addresses before any module reads it.
 import './common/start/sites';
+import './common/start/languages';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
-import { moduleTable } from '../common/moduleTable';
-import { initLanguages } from './common/Languages';
 import { api } from './common/base/api';
 import { watchScreens } from './common/base/screen';
-import { initStore } from './common/store';
 import { ErrorBoundary } from './common/components/ErrorBoundary';
 import { ModalContainer } from './common/modals';
 import { PageContainer } from './common/pages';
+import './common/start/errorHandler';
+import './common/start/drag';
+import './common/flows/upgrader';
+import './common/start/runtimeCheck';
+import { startMainPage } from './common/start';
 // The page's shared modules, loaded at start so that page patches find them in `_cks_`.
 import './common/store/customHook';
 import './common/lib/CommonUtil';
@@ -28,7 +33,7 @@ import './common/flows/PatchUtil';
 import './common/flows/InstallUtil';
 import './common/flows/UninstallUtil';
 import './common/flows/GameHome';
-import './common/flows/LauncherUtil';
+import { onHotPatchDone } from './common/flows/LauncherUtil';
 import './common/flows/Launcher';
 import './common/flows/ViewUtil';
 import './common/flows/ErrHandleUtil';
@@ -49,17 +54,21 @@ function Shell() {
   );
 }
 
-initLanguages(api, { onError: (tag, error) => api.error(tag, error) });
 watchScreens();
-const store = initStore();
-wireFlows(store);
-const root = document.getElementById('app');
-if (root)
-  createRoot(root).render(
-    <Provider store={store}>
-      <Shell />
-    </Provider>,
-  );
-moduleTable.initModules();
-(window as unknown as { _cks_: unknown })._cks_ = moduleTable.table;
+startMainPage({
+  render: (store) => {
+    wireFlows(store);
+    const root = document.getElementById('app');
+    if (!root) return;
+    const app = createRoot(root);
+    flushSync(() =>
+      app.render(
+        <Provider store={store}>
+          <Shell />
+        </Provider>,
+      ),
+    );
+  },
+  onHotPatchDone,
+});
 api.log('[page] main page loaded', api.getVersion());

@@ -88,6 +88,16 @@ function processesInside(dir: string): number[] {
   return out;
 }
 
+/** Ids of the launcher processes (the host, not its browser) of an installation (Linux). */
+export function launcherPids(root: string): number[] {
+  const script = path.join(root, 'resources', 'app', 'main.js');
+  return fs
+    .readdirSync('/proc')
+    .filter((e) => /^\d+$/.test(e))
+    .filter((e) => readText(`/proc/${e}/cmdline`).split('\0').includes(script))
+    .map(Number);
+}
+
 export class Launcher {
   /** The installation folder. */
   readonly root: string;

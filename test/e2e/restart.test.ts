@@ -3,23 +3,12 @@
  * turn survives, a new launcher comes up with its main window, and exactly
  * one launcher runs afterwards.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Launcher, readText, waitFor } from './harness';
+import { Launcher, launcherPids, readText, waitFor } from './harness';
 
 let l: Launcher;
 afterAll(() => l?.stop());
-
-/** Ids of the launcher processes (the host, not its browser) of an installation. */
-function launchers(root: string): number[] {
-  const script = path.join(root, 'resources', 'app', 'main.js');
-  return fs
-    .readdirSync('/proc')
-    .filter((e) => /^\d+$/.test(e))
-    .filter((e) => readText(`/proc/${e}/cmdline`).split('\0').includes(script))
-    .map(Number);
-}
 
 describe('restart', () => {
   it('brings up a new launcher with its main window and a value saved just before, and only that one', async () => {
@@ -28,7 +17,7 @@ describe('restart', () => {
     const portFile = path.join(l.profile, 'DevToolsActivePort');
     const oldPort = readText(portFile);
     const oldPid = l.child!.pid!;
-    expect(launchers(l.root)).toEqual([oldPid]);
+    expect(launcherPids(l.root)).toEqual([oldPid]);
 
     // As the debug menu does: the save is sent and the restart asked for in the same turn.
     await page.evaluate(
@@ -37,7 +26,7 @@ describe('restart', () => {
     expect(await l.exited()).toBe(0);
     await waitFor(() => l.log().split('[ready-to-show]').length === 3, 60000, 'the new main window');
     const [again] = await waitFor(() => {
-      const found = launchers(l.root);
+      const found = launcherPids(l.root);
       return found.length === 1 && found[0] !== oldPid && found;
     });
     expect(readText(`/proc/${again}/cmdline`).split('\0')).toContain('--orbin-e2e-arg=kept');
@@ -49,6 +38,6 @@ describe('restart', () => {
     const session = await l.session('index.html');
     await waitFor(() => l.evaluate(session, "typeof __orbinHost === 'object'").catch(() => false), 20000, 'its page');
     expect(await l.evaluate(session, "__orbinHost.sendSync('LoadSettings').restartProbe")).toBe('saved just before');
-    expect(launchers(l.root)).toEqual([again]);
+    expect(launcherPids(l.root)).toEqual([again]);
   });
 });

@@ -37,6 +37,8 @@ describe('self-update of the built launcher', () => {
     const launcher = await Launcher.start({ args });
     running.push(launcher);
     const page = await launcher.mainPage();
+    // The page's own check after its start is over before the test's notes begin.
+    await launcher.waitForLog('[UPGRADE] Update not available.');
     await page.listen(...CHANNELS);
     return { launcher, page };
   }

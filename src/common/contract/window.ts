@@ -141,4 +141,7 @@ export interface WindowNotifications {
   [WINDOW_CHANNELS.activate]: { active: boolean };
   [WINDOW_CHANNELS.nativeReport]: NativeReportRecord;
   [WINDOW_CHANNELS.windowBusy]: boolean;
+  /** Notices that the host of this edition never sends; the main page still follows them. */
+  'orbin-open-login': void;
+  'orbin-urgent-notice-close': unknown;
 }

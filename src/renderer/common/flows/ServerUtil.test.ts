@@ -221,12 +221,10 @@ describe('roles', () => {
   afterEach(() => configureExternal({}));
 
   it('queries once per account and keeps the roles in the session', async () => {
-    const get = vi
-      .spyOn(webClient, 'get')
-      .mockResolvedValue({
-        status: 200,
-        data: { code: 0, data: { mainRole: { roleName: 'a' }, roleInfos: [{ roleName: 'b' }] } },
-      });
+    const get = vi.spyOn(webClient, 'get').mockResolvedValue({
+      status: 200,
+      data: { code: 0, data: { mainRole: { roleName: 'a' }, roleInfos: [{ roleName: 'b' }] } },
+    });
     await renderAllRoles('T48', 'u 1');
     await renderAllRoles('T48', 'u 1');
     expect(get.mock.calls.map(([url]) => url)).toEqual([

@@ -1,0 +1,114 @@
+/**
+ * Body glue of the main page: the web client's defaults and the early load
+ * of the large pictures, then the body class rules (GPU off, window focus)
+ * and the page-wide handling of links to web addresses, which open in the
+ * system browser after the link's `data-delay` seconds.
+ */
+import { COMMON_TIMEOUT } from '../../../common/envConstants';
+import { api } from '../base/api';
+import { eventBus } from '../lib/eventBus';
+import { webClient, type WebClient } from '../lib/webClient';
+
+/** The pictures that load at once: "jpg" after the first dot of the reference, or a game background. */
+export function isEarlyPicture(ref: string): boolean {
+  const text = String(ref ?? '');
+  const dot = text.indexOf('.');
+  return (dot >= 0 && text.slice(dot + 1).includes('jpg')) || text.includes('game-bg-');
+}
+
+const cssUrl = (ref: string) => `url(${JSON.stringify(ref)})`;
+
+export interface BodyDefaultDeps {
+  client: Pick<WebClient, 'defaults'>;
+  /** The page's picture table: name -> reference. */
+  pictures: Record<string, string>;
+  doc: Document;
+}
+
+/** Web-client defaults, then one empty element whose background layers are the early pictures. */
+export default function bodyDefault(given: Partial<BodyDefaultDeps> = {}): HTMLElement | null {
+  const d: BodyDefaultDeps = { client: webClient, pictures: {}, doc: document, ...given };
+  d.client.defaults.timeout = COMMON_TIMEOUT;
+  const refs = Object.values(d.pictures).filter((ref) => typeof ref === 'string' && isEarlyPicture(ref));
+  if (!refs.length) return null;
+  const holder = d.doc.createElement('div');
+  holder.className = 'orbin-preload';
+  Object.assign(holder.style, {
+    position: 'fixed',
+    left: '-2px',
+    top: '-2px',
+    width: '1px',
+    height: '1px',
+    opacity: '0',
+    pointerEvents: 'none',
+    backgroundImage: refs.map(cssUrl).join(', '),
+  });
+  d.doc.body.appendChild(holder);
+  return holder;
+}
+
+export interface InitBodyDeps {
+  env: () => Record<string, any> | undefined;
+  bus: Pick<typeof eventBus, 'subscribe' | 'unsubscribe'>;
+  doc: Document;
+  openExternal(url: string): Promise<unknown>;
+  error(tag: string, ...values: unknown[]): void;
+}
+
+const LINK_HANDLER = Symbol.for('orbin.linkHandler');
+type Holder = { [LINK_HANDLER]?: (e: MouseEvent) => void };
+
+/** A link that opens in the system browser: its trimmed address begins with "http". */
+function webLink(target: EventTarget | null): { link: HTMLAnchorElement; url: string } | null {
+  const el = target as Element | null;
+  const link = el && typeof el.closest === 'function' ? (el.closest('a') as HTMLAnchorElement | null) : null;
+  if (!link) return null;
+  const url = String(link.getAttribute('href') ?? '').trim();
+  return url.startsWith('http') ? { link, url } : null;
+}
+
+export function initBody(given: Partial<InitBodyDeps> = {}): void {
+  const d: InitBodyDeps = {
+    env: () => api.getGlobal('__env__'),
+    bus: eventBus,
+    doc: document,
+    openExternal: (url) => api.openExternal(url),
+    error: (tag, ...values) => api.error(tag, ...values),
+    ...given,
+  };
+  const body = d.doc.body;
+  if (d.env()?.GPU_DISABLED) body.classList.add('gpu-disabled');
+
+  d.bus.unsubscribe('ON_TOGGLE_WIN_ACTIVATE.setBodyClass');
+  d.bus.subscribe('ON_TOGGLE_WIN_ACTIVATE.setBodyClass', (notice?: { active?: boolean }) => {
+    const active = !!notice?.active;
+    setTimeout(() => body.classList.toggle('orbin-blur', !active), 250);
+  });
+
+  const pending = new WeakSet<HTMLAnchorElement>();
+  const onClick = (e: MouseEvent) => {
+    const hit = webLink(e.target);
+    if (!hit) return;
+    e.preventDefault();
+    const { link, url } = hit;
+    // A second click while the first waits would open the address twice.
+    if (pending.has(link)) return;
+    pending.add(link);
+    const className = link.className;
+    link.className = `${className} active`;
+    const seconds = Number(link.getAttribute('data-delay'));
+    setTimeout(
+      () => {
+        pending.delete(link);
+        link.className = className;
+        d.openExternal(url).catch((err) => d.error('[openExternal]', url, err));
+      },
+      (Number.isFinite(seconds) && seconds > 0 ? seconds : 0) * 1000,
+    );
+  };
+  const holder = d.doc as unknown as Holder;
+  const before = holder[LINK_HANDLER];
+  if (before) d.doc.removeEventListener('click', before);
+  holder[LINK_HANDLER] = onClick;
+  d.doc.addEventListener('click', onClick);
+}
