@@ -12,17 +12,20 @@ import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { api } from './common/base/api';
 import { watchScreens } from './common/base/screen';
+import './common/start/errorHandler';
+import './common/start/drag';
+import { UpgradeUtil } from './common/flows/upgrader';
+import './common/start/runtimeCheck';
+import { startMainPage } from './common/start';
+import { useEffect } from 'react';
+import { useSelector } from 'react-redux';
+import { CommonUtil } from './common/lib/CommonUtil';
 import { ErrorBoundary } from './common/components/ErrorBoundary';
 import { ModalContainer } from './common/modals';
 import { PageContainer } from './common/pages';
-import './common/start/errorHandler';
-import './common/start/drag';
-import './common/flows/upgrader';
-import './common/start/runtimeCheck';
-import { startMainPage } from './common/start';
+import { setModalDeps } from './common/modals/deps';
 // The page's shared modules, loaded at start so that page patches find them in `_cks_`.
 import './common/store/customHook';
-import './common/lib/CommonUtil';
 import './common/lib/eventBus';
 import './common/lib/gather';
 import './common/lib/Message';
@@ -39,11 +42,16 @@ import './common/flows/ViewUtil';
 import './common/flows/ErrHandleUtil';
 import './common/flows/ServerConstants';
 
-// Until the window frame exists: the page container and the dialog host, each in its own failure area.
+// Until the window frame exists: the body attributes, the page container and the dialog host, each in its own failure area.
 function Shell() {
+  const game = useSelector((state: { game: string }) => state.game);
+  const language = useSelector((state: { language: string }) => state.language);
+  useEffect(() => {
+    CommonUtil.SetGameType(game);
+    CommonUtil.SetBodyView(language, 'language');
+  }, [game, language]);
   return (
     <div className="orbin-main">
-      <div id="stage-container" />
       <ErrorBoundary>
         <PageContainer />
       </ErrorBoundary>
@@ -55,6 +63,8 @@ function Shell() {
 }
 
 watchScreens();
+// Confirming the update prompt installs the downloaded launcher update.
+setModalDeps({ startOrbinUpdate: () => UpgradeUtil.startOrbinUpdate() });
 startMainPage({
   render: (store) => {
     wireFlows(store);

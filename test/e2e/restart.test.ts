@@ -3,8 +3,10 @@
  * turn survives, a new launcher comes up with its main window, and exactly
  * one launcher runs afterwards.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ATTACH_FILE } from '../../src/platform/shell/testAttach';
 import { Launcher, launcherPids, readText, waitFor } from './harness';
 
 let l: Launcher;
@@ -14,8 +16,9 @@ describe('restart', () => {
   it('brings up a new launcher with its main window and a value saved just before, and only that one', async () => {
     l = await Launcher.start({ args: ['--orbin-e2e-arg=kept'] });
     const page = await l.mainPage();
-    const portFile = path.join(l.profile, 'DevToolsActivePort');
-    const oldPort = readText(portFile);
+    const attachFile = path.join(l.profile, ATTACH_FILE);
+    const written = () => fs.statSync(attachFile, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+    const oldWrite = written();
     const oldPid = l.child!.pid!;
     expect(launcherPids(l.root)).toEqual([oldPid]);
 
@@ -32,7 +35,8 @@ describe('restart', () => {
     expect(readText(`/proc/${again}/cmdline`).split('\0')).toContain('--orbin-e2e-arg=kept');
     expect(JSON.parse(readText(path.join(l.root, 'cache', 'settings.json'))).restartProbe).toBe('saved just before');
 
-    await waitFor(() => readText(portFile).split('\n')[1] && readText(portFile) !== oldPort, 20000, 'the new browser');
+    // The new browser writes its own attach record.
+    await waitFor(() => written() > oldWrite && readText(attachFile).trim(), 20000, 'the new browser');
     await l.browser?.disconnect().catch(() => {});
     await l.attach();
     const session = await l.session('index.html');

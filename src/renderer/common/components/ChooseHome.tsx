@@ -10,12 +10,20 @@ export interface ChooseHomeProps {
   chooseHome?: (game: string) => unknown;
 }
 
+let injected: ChooseHomeProps['chooseHome'];
+
+/** Gives every folder-choice link the flow to run when none is passed to it (the page start-up wires it). */
+export function setChooseHome(chooseHome: ChooseHomeProps['chooseHome']): void {
+  injected = chooseHome;
+}
+
 export function ChooseHome({ text, classname, chooseHome }: ChooseHomeProps) {
   const game = useSelector((state: { game: string }) => state.game);
   const click = () => {
-    if (chooseHome)
+    const run = chooseHome ?? injected;
+    if (run)
       CommonUtil.catchError(
-        Promise.resolve().then(() => chooseHome(game)),
+        Promise.resolve().then(() => run(game)),
         'chooseHome',
       );
   };

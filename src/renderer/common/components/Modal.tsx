@@ -4,6 +4,7 @@
  * anything inside it) makes the close button blink; the dialog stays open.
  */
 import { useRef, type MouseEvent, type ReactNode } from 'react';
+import { sanitizeMarkup } from '../../../common/languages';
 
 export interface ModalProps {
   title?: ReactNode;
@@ -28,6 +29,11 @@ export function blink(button: HTMLElement | null): void {
   button.addEventListener('animationend', () => button.classList.remove(CLOSE_ANIMATE), { once: true });
 }
 
+/** A text title is markup of the text tables: shown through their allow-list; other titles as they are. */
+function heading(title: ReactNode): ReactNode {
+  return typeof title === 'string' ? <span dangerouslySetInnerHTML={{ __html: sanitizeMarkup(title) }} /> : title;
+}
+
 export function Modal({ title, children, onClose, className, titleBg, onBackdropClick, boxClassName }: ModalProps) {
   const close = useRef<HTMLButtonElement>(null);
   // Only a frame with its own class listens: the target must be the backdrop element itself.
@@ -42,7 +48,7 @@ export function Modal({ title, children, onClose, className, titleBg, onBackdrop
     <div className={['common-modal', className].filter(Boolean).join(' ')} onClick={onClick}>
       <div className={boxClassName ? `modal-box ${boxClassName}` : 'modal-box'}>
         {title !== undefined && title !== null && title !== '' ? (
-          <div className={titleBg ? 'modal-title title-with-bg' : 'modal-title'}>{title}</div>
+          <div className={titleBg ? 'modal-title title-with-bg' : 'modal-title'}>{heading(title)}</div>
         ) : null}
         <button type="button" className="modal-close audio-btn" ref={close} onClick={() => onClose?.()} />
         <div className="modal-inner">{children}</div>

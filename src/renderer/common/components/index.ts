@@ -6,7 +6,7 @@ export { Select, optionOf, currentOption } from './Select';
 export { BrowserLink, openInBrowser } from './BrowserLink';
 export { InfoDetail } from './InfoDetail';
 export { MainButton } from './MainButton';
-export { ChooseHome } from './ChooseHome';
+export { ChooseHome, setChooseHome } from './ChooseHome';
 export { Page } from './Page';
 export { ErrorBoundary } from './ErrorBoundary';
 export { GameComponentLoader } from './GameComponentLoader';

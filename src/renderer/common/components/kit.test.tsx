@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../base/api';
 import { showPage } from '../store/actions';
 import { BrowserLink } from './BrowserLink';
-import { ChooseHome } from './ChooseHome';
+import { ChooseHome, setChooseHome } from './ChooseHome';
 import { ErrorBoundary } from './ErrorBoundary';
 import { GameComponentLoader as L } from './GameComponentLoader';
 import { clampNumber, Input } from './Input';
@@ -176,6 +176,13 @@ describe('Modal', () => {
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
+  it('shows a text title through the allow-list of the text tables', async () => {
+    d = await draw(<Modal title={'安装<br/>目录<img src="x" onerror="window.__ran=1">'} />);
+    expect(d.$('.modal-title br')).not.toBeNull();
+    expect(d.$('.modal-title img')).toBeNull();
+    expect(d.$('.modal-title')!.textContent).toBe('安装目录<img src="x" onerror="window.__ran=1">');
+  });
+
   it('has no backdrop handling without a class of its own, and no heading without a title', async () => {
     d = await draw(<Modal>内容</Modal>);
     await d.click('.common-modal');
@@ -218,13 +225,27 @@ describe('links and buttons', () => {
     expect(d.$('.start')!.getAttribute('data-gather')).toBe('start');
   });
 
-  it('ChooseHome runs the injected folder choice for the current game, with its default text', async () => {
-    const chooseHome = vi.fn();
-    d = await draw(<ChooseHome classname="x" chooseHome={chooseHome} />);
-    expect(d.$('.choose-dir.x')!.textContent).toBe('选择安装目录');
-    await d.click('.choose-dir');
-    await act(async () => {});
-    expect(chooseHome).toHaveBeenCalledWith('T48');
+  it('ChooseHome runs the folder choice it is given, else the injected one, for the current game', async () => {
+    const given = vi.fn();
+    const wired = vi.fn();
+    setChooseHome(wired);
+    try {
+      d = await draw(
+        <>
+          <ChooseHome classname="x" chooseHome={given} />
+          <ChooseHome classname="y" text="更改目录" />
+        </>,
+      );
+      expect(d.$('.choose-dir.x')!.textContent).toBe('选择安装目录');
+      expect(d.$('.choose-dir.y')!.textContent).toBe('更改目录');
+      await d.click('.x');
+      await d.click('.y');
+      await act(async () => {});
+      expect(given.mock.calls).toEqual([['T48']]);
+      expect(wired.mock.calls).toEqual([['T48']]);
+    } finally {
+      setChooseHome(undefined);
+    }
   });
 });
 

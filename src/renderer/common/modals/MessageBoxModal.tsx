@@ -11,6 +11,7 @@ import { sanitizeMarkup } from '../../../common/languages';
 import Languages from '../Languages';
 import { Input } from '../components/Input';
 import { Modal } from '../components/Modal';
+import { DialogButtons } from './DialogButtons';
 import { Message, MESSAGE_BOX, type BoxField, type BoxRequest } from '../lib/Message';
 
 export const BOX_HEAD = '提醒';
@@ -136,16 +137,12 @@ export function MessageBoxModal() {
           <Field key={i} field={field} value={values[field.paramKey]} set={setValue(field.paramKey)} />
         ))}
       </div>
-      <div className="message-buttons">
-        {buttons.map((button, i) => {
+      <DialogButtons
+        buttons={buttons.map((button, i) => {
           const key = button?.key ?? 'confirm';
-          return (
-            <button type="button" key={i} className={`orbin-btn ${key}`} onClick={() => void answer(key)}>
-              {buttonText(button ?? {}, i, request.btnsTxt)}
-            </button>
-          );
+          return { key, text: buttonText(button ?? {}, i, request.btnsTxt), onClick: () => void answer(key) };
         })}
-      </div>
+      />
     </Modal>
   );
 }

@@ -4,6 +4,7 @@ import { sanitizeMarkup } from '../../../common/languages';
 import Languages from '../Languages';
 import { Modal } from '../components/Modal';
 import { toggleShow, viewChange } from '../store/actions';
+import { DialogButtons } from './DialogButtons';
 
 export const REPAIR_MODAL = 'RepairModal';
 
@@ -23,14 +24,12 @@ export function RepairModal() {
         className="update-tip"
         dangerouslySetInnerHTML={{ __html: sanitizeMarkup(ui.modal_gameRepairConfirmationMessage) }}
       />
-      <div className="message-buttons">
-        <button type="button" className="orbin-btn confirm" onClick={confirm}>
-          {ui.modal_confirm}
-        </button>
-        <button type="button" className="orbin-btn cancel" onClick={close}>
-          {ui.modal_cancel}
-        </button>
-      </div>
+      <DialogButtons
+        buttons={[
+          { key: 'confirm', text: ui.modal_confirm, onClick: confirm },
+          { key: 'cancel', text: ui.modal_cancel, onClick: close },
+        ]}
+      />
     </Modal>
   );
 }

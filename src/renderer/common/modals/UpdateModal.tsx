@@ -11,6 +11,7 @@ import { Modal } from '../components/Modal';
 import { CommonUtil } from '../lib/CommonUtil';
 import { toggleShow } from '../store/actions';
 import { modalDeps } from './deps';
+import { DialogButtons } from './DialogButtons';
 
 export const UPDATE_MODAL = 'UpdateModal';
 
@@ -40,14 +41,12 @@ export function UpdateModal() {
   return (
     <Modal className="UpdateModal" onClose={close}>
       <div className="update-tip" dangerouslySetInnerHTML={{ __html: updateTip(version) }} />
-      <div className="message-buttons">
-        <button type="button" className="orbin-btn cancel" onClick={close}>
-          {ui.cancel}
-        </button>
-        <button type="button" className="orbin-btn confirm" onClick={confirm}>
-          {ui.confirm}
-        </button>
-      </div>
+      <DialogButtons
+        buttons={[
+          { key: 'cancel', text: ui.cancel, onClick: close },
+          { key: 'confirm', text: ui.confirm, onClick: confirm },
+        ]}
+      />
     </Modal>
   );
 }

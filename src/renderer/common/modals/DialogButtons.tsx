@@ -1,0 +1,22 @@
+/** The button row of a dialog: each button carries its key as class. */
+import type { ReactNode } from 'react';
+
+export interface DialogButton {
+  key: string;
+  text: ReactNode;
+  onClick: () => void;
+}
+
+export function DialogButtons({ buttons }: { buttons: DialogButton[] }) {
+  return (
+    <div className="message-buttons">
+      {buttons.map((button, i) => (
+        <button type="button" key={i} className={`orbin-btn ${button.key}`} onClick={button.onClick}>
+          {button.text}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export default DialogButtons;
