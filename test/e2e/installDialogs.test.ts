@@ -107,6 +107,12 @@ describe.runIf(process.platform === 'linux')('the dialogs in the launcher', () =
     await gone('.PreferenceModal');
     await waitFor(() => settings().downloadSpeed === 7, 10000, 'downloadSpeed saved');
     expect(settings()).toMatchObject({ quitAfterClose: false, quitAfterLaunched: false, mediaOff: { audio: false } });
+    // The close button's flow now goes to the tray without asking.
+    await main.evaluate(`void ${mod('flows/LauncherUtil')}.orbinCheckClose()`);
+    await waitFor(() => main.sendSync<boolean>('IsWindowMinimized'), 10000, 'the window in the tray');
+    expect(await boxTitle()).toBeNull();
+    await main.send('ShowWindow');
+    await waitFor(async () => !(await main.sendSync<boolean>('IsWindowMinimized')), 10000, 'the window back');
   });
 
   it('terms: accept stores "1", refuse "0"; the licence shows the product and its site', async () => {
@@ -196,8 +202,17 @@ describe.runIf(process.platform === 'linux')('the dialogs in the launcher', () =
     expect(fs.existsSync(path.join(dir, 'game', 'MirewindM_patcher.exe'))).toBe(true);
   }, 150000);
 
-  it("choosing the launcher's own folder is refused with the running-in-folder box", async () => {
+  it("the launcher's own folder is refused; a package larger than the drive's room stops Install", async () => {
     await l.quit();
+    // The download site now states a size no drive has room for.
+    const versionFiles = (dir: string): string[] =>
+      fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+        const full = path.join(dir, e.name);
+        return e.isDirectory() ? versionFiles(full) : e.name === 'version.txt' ? [full] : [];
+      });
+    for (const file of versionFiles(path.join(l.parent, 'sandbox'))) {
+      fs.writeFileSync(file, readText(file).replace(/^\d+:size$/m, '999999999999:size'));
+    }
     await start(l.root);
     await open('InstallChooseModal');
     await page.waitForSelector('.InstallChooseModal .change-home', { timeout: 10000 });
@@ -206,5 +221,12 @@ describe.runIf(process.platform === 'linux')('the dialogs in the launcher', () =
     await waitFor(async () => (await boxTitle()) === UI_TXT._orbinRunningInDir, 10000, 'the refusal');
     expect(await value('.InstallChooseModal .home-field')).toBe(before);
     await page.click('.message-box .confirm');
+    await waitFor(async () => (await boxTitle()) === null, 10000, 'the box to close');
+
+    expect(await text('.InstallChooseModal .need-size')).toMatch(/^ 所需空间：\d+\.\dGB $/);
+    await page.click('.InstallChooseModal .install-btn');
+    await waitFor(async () => (await boxTitle()) === UI_TXT.dirFreeSizeLess, 10000, 'the room refusal');
+    await page.click('.message-box .confirm');
+    expect(await main.evaluate(`!!document.querySelector('.InstallChooseModal')`)).toBe(true);
   }, 60000);
 });
