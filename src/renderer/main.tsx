@@ -32,15 +32,9 @@ import './common/lib/Message';
 import './common/lib/Request';
 import './common/lib/SessionUtil';
 import { wireFlows } from './common/flows/wiring';
-import './common/flows/PatchUtil';
-import './common/flows/InstallUtil';
-import './common/flows/UninstallUtil';
-import './common/flows/GameHome';
 import { onHotPatchDone } from './common/flows/LauncherUtil';
-import './common/flows/Launcher';
-import './common/flows/ViewUtil';
-import './common/flows/ErrHandleUtil';
-import './common/flows/ServerConstants';
+import { chooseHome } from './common/flows/GameHome';
+import { setChooseHome } from './common/components/ChooseHome';
 
 // Until the window frame exists: the body attributes, the page container and the dialog host, each in its own failure area.
 function Shell() {
@@ -65,6 +59,8 @@ function Shell() {
 watchScreens();
 // Confirming the update prompt installs the downloaded launcher update.
 setModalDeps({ startOrbinUpdate: () => UpgradeUtil.startOrbinUpdate() });
+// The folder-choice links of the kit run the home flow.
+setChooseHome(chooseHome);
 startMainPage({
   render: (store) => {
     wireFlows(store);

@@ -213,6 +213,8 @@ describe('the base style', () => {
             document.getElementById('app').prepend(el);
           }
         }
+        // The skin as the page sets it: the body's size for the skin, then its attribute.
+        ${mod('renderer/common/base/api.ts')}.api.setWindowSkin('T48', ${JSON.stringify(skin)});
         document.body.setAttribute('skin', ${JSON.stringify(skin)});
         const box = (id) => document.getElementById(id).getBoundingClientRect();
         const side = document.getElementById('sidebar-container');
@@ -230,7 +232,7 @@ describe('the base style', () => {
       expect(await layout('closeSidebarMiniScreen')).toEqual([960, 720, 960, -1]);
     } finally {
       await main.evaluate(`(() => {
-        document.body.setAttribute('skin', '');
+        ${mod('renderer/common/base/api.ts')}.api.setWindowSkin('T48', '');
         document.getElementById('index-container')?.remove();
         document.getElementById('sidebar-container')?.remove();
       })()`);

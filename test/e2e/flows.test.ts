@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UI_TXT } from '../../src/common/languages';
+import { ClientRepairTextMap, UI_TXT } from '../../src/common/languages';
 import { listLinuxProcesses } from '../../src/platform/system/processes';
 import { Launcher, readText, waitFor, type MainPage } from './harness';
 
@@ -66,7 +66,7 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
     await run(flow('InstallUtil', "doInstall('T48')"));
     await viewIs('home', 90000);
     expect(await game()).toMatchObject({ home: dir, valid: true, status: { major: 0 } });
-    expect(settings()['T48.Home']).toBe(dir);
+    await until(async () => settings()['T48.Home'] === dir, 10000, 'the home saved');
     await until(async () => !settings()['T48.installing'], 10000, 'the finished install forgotten');
     expect(fs.existsSync(path.join(dir, 'game', 'MirewindM_patcher.exe'))).toBe(true);
     await until(async () => tracked().some((t) => String(t.schema).endsWith('InstallGame')), 20000, 'InstallGame');
@@ -119,7 +119,8 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
     await update();
     await until(async () => (await game()).status?.major === -2, 60000, 'status -2');
     const shown = await until(box, 5000, 'the error box');
-    expect(shown.title).toBeTruthy();
+    // The patcher's network failure: its message id in the repair text table.
+    expect(shown.title).toBe(ClientRepairTextMap.ID_T48_1002);
     expect(shown.buttons.map((b: { text: string }) => b.text)).toEqual([UI_TXT.netDiagnose, UI_TXT.cancel]);
     await answer('confirm');
     expect(await page.evaluate(`${STORE}.getState().stage.NetDiagnoseModal`)).toEqual({ open: true });
@@ -187,7 +188,7 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
     );
     await run(flow('InstallUtil', "doInstall('T48')"));
     await viewIs('home', 90000);
-    expect(settings()['T48.Home']).toBe(second);
+    await until(async () => settings()['T48.Home'] === second, 10000, 'the new home saved');
     await until(async () => !settings()['T48.installing'], 10000, 'the finished install forgotten');
   }, 180000);
 });

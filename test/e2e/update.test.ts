@@ -3,8 +3,8 @@
  *
  * The built launcher is driven from its main page: the page asks for a
  * check, follows the notifications, asks for the update to be applied and,
- * once the quit request comes, answers it with the close operation as its
- * quit flow does; the installer is the sandbox's demo installer, really
+ * once the quit request comes, its own quit flow asks (a game update runs)
+ * and the test agrees; the installer is the sandbox's demo installer, really
  * started, recording how it ran.
  *
  * Feeds the launcher must refuse are checked on the self-update service in
@@ -18,6 +18,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServices, type Services } from '../../sandbox/index';
 import { SELF_UPDATE_CHANNELS } from '../../src/common/contract/telemetry';
 import { WINDOW_CHANNELS } from '../../src/common/contract/window';
+import { UI_TXT } from '../../src/common/languages';
 import { initAppConfigs } from '../../src/main/base/configs';
 import { setDeploy, type DeploySettings } from '../../src/main/base/deploy';
 import { env } from '../../src/main/base/env';
@@ -27,6 +28,9 @@ import { Launcher, readText, waitFor } from './harness';
 
 const FEED = '/pc_orbin/orbin/hz/version/*';
 const CHANNELS = [...Object.values(SELF_UPDATE_CHANNELS), WINDOW_CHANNELS.quitRequest];
+const STORE_MODULE = '_cks_["renderer/common/store/index.ts"].exports';
+const STORE = `${STORE_MODULE}.getStore()`;
+const MESSAGE = '_cks_["renderer/common/lib/Message.ts"].exports.Message';
 
 describe('self-update of the built launcher', () => {
   const running: Launcher[] = [];
@@ -80,15 +84,25 @@ describe('self-update of the built launcher', () => {
       '/pc_orbin/orbin/hz/version/Orbin-Setup-3.0.3802.exe',
     ]);
 
+    // A game update runs, so the page's quit flow asks before it agrees.
+    await page.evaluate(`${STORE}.dispatch(${STORE_MODULE}.actions.setStatus('T48', 1, 1.1))`);
     await page.send('OrbinApplyUpdate');
     await page.waitForNote(WINDOW_CHANNELS.quitRequest);
+    await waitFor(
+      () =>
+        page.evaluate<boolean>(
+          `(${STORE}.getState().stage.MessageBox || {}).title === ${JSON.stringify(UI_TXT.patchWarn_t)}`,
+        ),
+      10000,
+      'the exit warning',
+    );
     // The page has not agreed to quit yet: the launcher goes on, nothing is installed.
     expect(await page.sendSync('GetAppVersion')).toBe('3.0.3801');
     expect(launcher.child!.exitCode).toBeNull();
     expect(fs.existsSync(recordFile)).toBe(false);
 
-    // The page's quit flow agreed.
-    await page.send('CloseWindow');
+    // The user agrees: the page's quit flow closes.
+    await page.evaluate(`${MESSAGE}.answer(${MESSAGE}.StateStore[0], 'confirm', {})`).catch(() => {});
     expect(await launcher.exited()).toBe(0);
     const run = JSON.parse(await waitFor(() => readText(recordFile), 10000, 'the installer run'));
     expect(run).toMatchObject({

@@ -86,9 +86,10 @@ export async function startClear(game: string): Promise<void> {
         key: 'confirm',
         action: async () => {
           const home = launcherOf(game).home;
+          if (!home) return;
           try {
             await d.api.invoke('FsRemove', home);
-            if (home) await resetHome(game, home);
+            await resetHome(game, home);
           } catch (err) {
             d.api.error('[ClearGame]', err);
           }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ERROR_MSG, UI_TXT } from '../../../common/languages';
 import { getHandler } from '../tasks/LauncherHandlers';
-import { resetHome } from './GameHome';
+import { resetHome, startClear } from './GameHome';
 import { doInstall, installErrorText, startInstall, startRepair } from './InstallUtil';
 import { flush, HOME, report, setUpFlows, type Bench } from './testkit';
 import { doUnInstall } from './UninstallUtil';
@@ -161,5 +161,17 @@ describe('uninstall and home', () => {
     b.fake.fail('T48.SetHome', 'nope');
     await resetHome('T48', '/other');
     expect(b.box()?.title).toBe('nope');
+  });
+});
+
+describe('clearing the game', () => {
+  it('asks first, removes the folder, then asks the host about it again', async () => {
+    b.home(HOME);
+    b.fake.answer('FsRemove', undefined).answerGame('T48', 'SetHome', { valid: false });
+    await startClear('T48');
+    expect(b.box()?.title).toBe(UI_TXT.clearGameResourcesTitle);
+    await b.press('confirm');
+    expect(b.fake.payloads('FsRemove')).toEqual([HOME]);
+    expect(b.launcher().view).toBe('init');
   });
 });

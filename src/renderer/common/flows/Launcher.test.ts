@@ -187,6 +187,17 @@ describe('a launch', () => {
     expect(b.fake.payloads('T48.IsGameClientRunning')).toHaveLength(polls);
   });
 
+  it('a signed-in account goes with the launch, its password protected; a relaunch on the same server sends none', async () => {
+    b.store.dispatch({ type: 'SET_LOGIN_STATUS', payload: { user: { uid: 'u1', pwd: 'secret' } } });
+    b.fake.answer('EncryptString', ({ str, stable }) => `enc(${str},${stable})`);
+    await launch();
+    expect(launches()[0]).toMatchObject({ account: { uid: 'u1', pwd: 'enc(secret,false)' } });
+    expect(b.tracked[0][1]).toMatchObject({ account: 'u1' });
+    expect(b.session.getSess('T48.lastLaunch')).toBe('u1@');
+    await launch([], { multi: true });
+    expect((launches()[1] as { account?: unknown }).account).toBeUndefined();
+  });
+
   it('a product that needs a server opens the server page without one', async () => {
     withProduct({ noServer: false });
     await launch();

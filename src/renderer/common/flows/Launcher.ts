@@ -218,7 +218,7 @@ export async function launchedHandler(game: string): Promise<void> {
     // The slice takes sub-records whole: the record goes in complete, and is not saved.
     await d.store.dispatch(d.actions.setSettings({ mediaOff: { ...mediaOff, audio: true } }, true));
   }
-  void checkGameClientIsRunning(game);
+  checkGameClientIsRunning(game).catch((err) => d.api.error('[checkGameClientIsRunning]', game, err));
 }
 
 export const Launcher = {

@@ -4,7 +4,6 @@
  * the session store, tracking and CommonUtil). The main page calls it once,
  * after the store exists.
  */
-import { WINDOW_CHANNELS } from '../../../common/contract/window';
 import { api } from '../base/api';
 import { CommonUtil } from '../lib/CommonUtil';
 import { eventBus } from '../lib/eventBus';
@@ -17,17 +16,15 @@ import { configureTasks } from '../tasks/deps';
 import { configureFlows } from './deps';
 import { checkRemoteVersion } from './LaunchHooks';
 import { startPatch } from './PatchUtil';
-
-/**
- * Native task reports become the page's `ON_REPORT` event, which the task
- * runners follow. (The page's notification routing takes this over once it
- * exists; until then the flows need it to see their tasks end.)
- */
-function routeTaskReports(): void {
-  api.on(WINDOW_CHANNELS.nativeReport, (record) => {
-    if ((record as { msg?: unknown } | null)?.msg === 'MSG_CB_REPORT') eventBus.publish('ON_REPORT', record);
-  });
-}
+// Every flow module loads with the page, so page patches find them all in `_cks_`.
+import './ErrHandleUtil';
+import './GameHome';
+import './InstallUtil';
+import './Launcher';
+import './LauncherUtil';
+import './ServerConstants';
+import './UninstallUtil';
+import './ViewUtil';
 
 let wired = false;
 
@@ -65,5 +62,4 @@ export function wireFlows(store: PageStore): void {
     },
     checkRemoteVersion,
   });
-  routeTaskReports();
 }
