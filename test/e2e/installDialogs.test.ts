@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UI_TXT } from '../../src/common/languages';
-import { Launcher, readText, waitFor, type MainPage } from './harness';
+import { countPagePixels, Launcher, readText, waitFor, type MainPage } from './harness';
 
 const mod = (file: string) => `_cks_[${JSON.stringify(`renderer/common/${file}.ts`)}].exports`;
 const STORE = `${mod('store/index')}.getStore()`;
@@ -45,30 +45,13 @@ function patcherArgs(dir: string): string[][] {
   return out;
 }
 
-/** Pixels of a screenshot region that pass a colour test, decoded by the page's own engine. */
+/** Pixels of an element's part of a screenshot that pass a colour test. */
 async function countPixels(selector: string, test: string): Promise<number> {
-  const r = await page.$eval(selector, (e) => {
+  const rect = await page.$eval(selector, (e) => {
     const b = e.getBoundingClientRect();
     return { x: b.x, y: b.y, width: b.width, height: b.height };
   });
-  const clip = { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
-  const shot = await page.screenshot({ encoding: 'base64', type: 'png', clip });
-  return page.evaluate(
-    async (b64, source) => {
-      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(bitmap, 0, 0);
-      const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
-      const pass = new Function('r', 'g', 'b', `return ${source};`) as (r: number, g: number, b: number) => boolean;
-      let n = 0;
-      for (let i = 0; i < data.length; i += 4) if (pass(data[i], data[i + 1], data[i + 2])) n++;
-      return n;
-    },
-    shot as string,
-    test,
-  );
+  return countPagePixels(page, rect, test);
 }
 
 async function start(answer: string) {
@@ -143,7 +126,11 @@ describe.runIf(process.platform === 'linux')('the dialogs in the launcher', () =
     await open('InstallChooseModal');
     await page.waitForSelector('.InstallChooseModal .install-btn', { timeout: 10000 });
     const proposed = path.join(home, 'Velmora', 'MirewindMobile') + '/';
-    await waitFor(async () => (await value('.InstallChooseModal .home-field')) === proposed, 10000, 'the proposal');
+    await waitFor(
+      async () => (await value('.InstallChooseModal .home-field input')) === proposed,
+      10000,
+      'the proposal',
+    );
     const need = await text('.InstallChooseModal .need-size');
     const free = await text('.InstallChooseModal .free-size');
     expect(need).toMatch(/^ 所需空间：\d+(\.\d)?(KB|MB|GB) $/);
@@ -159,7 +146,11 @@ describe.runIf(process.platform === 'linux')('the dialogs in the launcher', () =
 
     await page.click('.InstallChooseModal .change-home');
     const chosen = path.join(pick, 'MirewindMobile') + '/';
-    await waitFor(async () => (await value('.InstallChooseModal .home-field')) === chosen, 10000, 'the chosen folder');
+    await waitFor(
+      async () => (await value('.InstallChooseModal .home-field input')) === chosen,
+      10000,
+      'the chosen folder',
+    );
     await waitFor(() => settings()['T48.installPath'] === chosen, 10000, 'installPath saved');
   });
 
@@ -216,10 +207,10 @@ describe.runIf(process.platform === 'linux')('the dialogs in the launcher', () =
     await start(l.root);
     await open('InstallChooseModal');
     await page.waitForSelector('.InstallChooseModal .change-home', { timeout: 10000 });
-    const before = await value('.InstallChooseModal .home-field');
+    const before = await value('.InstallChooseModal .home-field input');
     await page.click('.InstallChooseModal .change-home');
     await waitFor(async () => (await boxTitle()) === UI_TXT._orbinRunningInDir, 10000, 'the refusal');
-    expect(await value('.InstallChooseModal .home-field')).toBe(before);
+    expect(await value('.InstallChooseModal .home-field input')).toBe(before);
     await page.click('.message-box .confirm');
     await waitFor(async () => (await boxTitle()) === null, 10000, 'the box to close');
 

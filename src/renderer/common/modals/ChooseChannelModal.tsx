@@ -18,6 +18,7 @@ import { gameAddress } from '../tasks/deps';
 import { getCode } from '../tasks/GameUtil';
 import { getHandler } from '../tasks/LauncherHandlers';
 import { clearTimerInfo } from '../tasks/TimeoutDetect';
+import { DialogButtons } from './DialogButtons';
 
 export const CHOOSE_CHANNEL_MODAL = 'ChooseChannelModal';
 
@@ -38,8 +39,15 @@ export function channelTip(current: string | undefined, home: unknown): string {
   return sanitizeMarkup(text);
 }
 
-async function stopTask(game: string): Promise<void> {
-  await getHandler(game, 'lock')?.stop?.();
+/** Stops the game's running task; false (logged under `tag`) when it could not be stopped. */
+async function stopTask(game: string, tag: string): Promise<boolean> {
+  try {
+    await getHandler(game, 'lock')?.stop?.();
+    return true;
+  } catch (err) {
+    flows().api.error(tag, reasonOf(err));
+    return false;
+  }
 }
 
 /** Stops the install and starts it again over `channel`, keeping its task record; false when stopping failed. */
@@ -49,12 +57,7 @@ export async function switchInstall(game: string, channel: string): Promise<bool
   const record: Record<string, any> = { ...(saved ?? {}), channel };
   delete record.paused;
   d.gather.addTracking('InstallGame', { game: getCode(game, record.isMini), action: 'channel', detail: channel });
-  try {
-    await stopTask(game);
-  } catch (err) {
-    d.api.error('[changeInstallChannel Error]', reasonOf(err));
-    return false;
-  }
+  if (!(await stopTask(game, '[changeInstallChannel Error]'))) return false;
   clearTimerInfo(game, 'installTimer');
   d.store.dispatch(d.actions.setDetail(game, { paused: false, switching: true, isChannel: true }));
   d.store.dispatch(d.actions.viewChange(game, record.type ?? 'install', record));
@@ -67,12 +70,7 @@ export async function switchInstall(game: string, channel: string): Promise<bool
 /** Stops the update and starts it again over `channel`; false when stopping failed. */
 export async function switchUpdate(game: string, channel: string): Promise<boolean> {
   const d = flows();
-  try {
-    await stopTask(game);
-  } catch (err) {
-    d.api.error('[changeUpdateChannel Error]', reasonOf(err));
-    return false;
-  }
+  if (!(await stopTask(game, '[changeUpdateChannel Error]'))) return false;
   clearTimerInfo(game, 'patchTimer');
   d.store.dispatch(d.actions.setDetail(game, { isChannel: true }));
   void startPatch(game, { channel });
@@ -133,18 +131,16 @@ export function ChooseChannelModal({ value }: { value: Record<string, any> }) {
           </Input>
         ))}
       </div>
-      <div className="message-buttons">
-        <button type="button" className="orbin-btn cancel" onClick={close}>
-          {ui.cancel}
-        </button>
-        <button
-          type="button"
-          className="orbin-btn confirm"
-          onClick={() => CommonUtil.catchError(confirm(), 'ChooseChannelModal confirm')}
-        >
-          {ui.confirm}
-        </button>
-      </div>
+      <DialogButtons
+        buttons={[
+          { key: 'cancel', text: ui.cancel, onClick: close },
+          {
+            key: 'confirm',
+            text: ui.confirm,
+            onClick: () => CommonUtil.catchError(confirm(), 'ChooseChannelModal confirm'),
+          },
+        ]}
+      />
     </Modal>
   );
 }

@@ -11,6 +11,7 @@ import { Modal } from '../components/Modal';
 import { flows } from '../flows/deps';
 import { CommonUtil } from '../lib/CommonUtil';
 import { toggleShow } from '../store/actions';
+import { FolderField } from './FolderField';
 import { chooseInstallFolder, INSTALL_CHOOSE_MODAL, installNow, openingState, type FolderState } from './installFolder';
 
 export const PROTOCOL_AGREE_KEY = 'protocol.agree';
@@ -50,13 +51,7 @@ export function ChooseGameHome({ game, onReport }: ChooseGameHomeProps) {
     <div className="choose-game-home">
       <div className="home-caption">{ui.modal_installHome}</div>
       <div className="home-line">
-        <input
-          className="home-field"
-          type="text"
-          readOnly
-          value={state.folder ?? ''}
-          placeholder={ui.selectInstallationDirectory}
-        />
+        <FolderField folder={state.folder} placeholder={ui.selectInstallationDirectory} />
         <button type="button" className="orbin-btn change-home" onClick={change}>
           {ui.chooseHome}
         </button>

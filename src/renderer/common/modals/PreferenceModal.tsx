@@ -14,6 +14,8 @@ import { toggleShow } from '../store/actions';
 import { checkStatusConflict } from '../tasks/GameUtil';
 import { AboutModal } from './AboutModal';
 import { dialogFor } from './deps';
+import { DialogButtons } from './DialogButtons';
+import { FolderField } from './FolderField';
 import {
   confirmRecord,
   launchMuted,
@@ -39,6 +41,30 @@ function Section({ title, className, children }: { title: string; className: str
       <div className="pref-title">{title}</div>
       <div className="pref-body">{children}</div>
     </div>
+  );
+}
+
+/** A checkbox of the form. */
+function Switch({
+  cls,
+  on,
+  set,
+  children,
+}: {
+  cls: string;
+  on: boolean;
+  set: (on: boolean) => void;
+  children: ReactNode;
+}) {
+  return (
+    <Input
+      type="checkbox"
+      className={`yellow ${cls}`}
+      checked={on}
+      onChange={(_v: unknown, e) => set(e.target.checked)}
+    >
+      {children}
+    </Input>
   );
 }
 
@@ -100,33 +126,17 @@ function SettingsTab({ game, close }: { game: string; close: () => void }) {
         </Input>
       </Section>
       <Section title={ui.mediaSetting} className="media">
-        <Input
-          type="checkbox"
-          className="yellow audio-switch"
-          checked={form.audioOn}
-          onChange={(_v: unknown, e) => set({ audioOn: e.target.checked })}
-        >
+        <Switch cls="audio-switch" on={form.audioOn} set={(audioOn) => set({ audioOn })}>
           {ui.enableAudio}
-        </Input>
+        </Switch>
         {OPTIONS[game]?.noVideoSwitch ? null : (
-          <Input
-            type="checkbox"
-            className="yellow video-switch"
-            checked={form.videoOn}
-            onChange={(_v: unknown, e) => set({ videoOn: e.target.checked })}
-          >
+          <Switch cls="video-switch" on={form.videoOn} set={(videoOn) => set({ videoOn })}>
             {ui.enableVideo}
-          </Input>
+          </Switch>
         )}
       </Section>
       <Section title={ui.homeSetting} className="home">
-        <input
-          className="home-field"
-          type="text"
-          readOnly
-          value={home ?? ''}
-          placeholder={ui.modal_directoryResourceErrorMessage}
-        />
+        <FolderField folder={home} placeholder={ui.modal_directoryResourceErrorMessage} />
         <button
           type="button"
           className="orbin-btn change-home"
@@ -150,30 +160,23 @@ function SettingsTab({ game, close }: { game: string; close: () => void }) {
         <span className="speed-unit">{ui.downloadSpeedUnit}</span>
       </Section>
       <Section title={ui.quitSetting} className="quit">
-        <Input
-          type="checkbox"
-          className="yellow quit-switch"
-          checked={form.quitAfterLaunched}
-          onChange={(_v: unknown, e) => set({ quitAfterLaunched: e.target.checked })}
-        >
+        <Switch cls="quit-switch" on={form.quitAfterLaunched} set={(quitAfterLaunched) => set({ quitAfterLaunched })}>
           {ui.quitOrbinAfterLaunched}
-        </Input>
+        </Switch>
       </Section>
       <Section title={ui.versionSetting} className="version">
         <span className="version-text">{version}</span>
       </Section>
-      <div className="message-buttons">
-        <button
-          type="button"
-          className="orbin-btn confirm"
-          onClick={() => CommonUtil.catchError(confirm(), 'PreferenceModal confirm')}
-        >
-          {ui.confirm}
-        </button>
-        <button type="button" className="orbin-btn cancel" onClick={close}>
-          {ui.cancel}
-        </button>
-      </div>
+      <DialogButtons
+        buttons={[
+          {
+            key: 'confirm',
+            text: ui.confirm,
+            onClick: () => CommonUtil.catchError(confirm(), 'PreferenceModal confirm'),
+          },
+          { key: 'cancel', text: ui.cancel, onClick: close },
+        ]}
+      />
     </div>
   );
 }

@@ -8,6 +8,7 @@ import Languages from '../Languages';
 import { loadProtocolModal } from '../components/GameComponentLoader';
 import { Modal } from '../components/Modal';
 import { toggleShow } from '../store/actions';
+import { DialogButtons } from './DialogButtons';
 
 export const PROTOCOL_MODAL = 'ProtocolModal';
 
@@ -21,11 +22,7 @@ export function ProtocolModal({ value }: { value: Record<string, any> }) {
   return (
     <Modal className={value?.showAdvance ? 'ProtocolModal bigProtocolModal' : 'ProtocolModal'} onClose={closeAll}>
       <div className="content-wrapper">{loadProtocolModal(value)}</div>
-      <div className="message-buttons">
-        <button type="button" className="orbin-btn confirm" onClick={close}>
-          {Languages().UI_TXT.confirm}
-        </button>
-      </div>
+      <DialogButtons buttons={[{ key: 'confirm', text: Languages().UI_TXT.confirm, onClick: close }]} />
     </Modal>
   );
 }

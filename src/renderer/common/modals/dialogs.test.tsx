@@ -106,7 +106,7 @@ describe('install folder dialog', () => {
     await show();
     await open('InstallChooseModal');
     await settle();
-    expect($<HTMLInputElement>('.home-field')!.value).toBe('/home/player/Velmora/MirewindMobile/');
+    expect($<HTMLInputElement>('.home-field input')!.value).toBe('/home/player/Velmora/MirewindMobile/');
     expect(sizes()).toEqual([' 所需空间：25.7GB ', ' 可用空间：30.0GB ']);
     expect(b.fake.payloads('GetDiskFreeSpace')).toEqual([{ dir: '/home/player/Velmora/MirewindMobile/' }]);
     expect(b.fake.names()).not.toContain('GetRecommendDriver');
@@ -123,7 +123,7 @@ describe('install folder dialog', () => {
     await show();
     await open('InstallChooseModal');
     await settle();
-    expect($<HTMLInputElement>('.home-field')!.value).toBe('D:\\Velmora\\MirewindMobile\\');
+    expect($<HTMLInputElement>('.home-field input')!.value).toBe('D:\\Velmora\\MirewindMobile\\');
     expect(b.fake.payloads('GetRecommendDriver')).toEqual([{ needSize: 1000 }]);
     await act(async () => root.unmount());
 
@@ -131,7 +131,7 @@ describe('install folder dialog', () => {
     b.fake.answer('GetDiskFreeSpace', { free: 77, total: 0 });
     await show();
     await settle();
-    expect($<HTMLInputElement>('.home-field')!.value).toBe('E:\\Games\\MirewindMobile\\');
+    expect($<HTMLInputElement>('.home-field input')!.value).toBe('E:\\Games\\MirewindMobile\\');
     expect(sizes()[1]).toBe(' 可用空间：77KB ');
   });
 
@@ -156,7 +156,7 @@ describe('install folder dialog', () => {
     await show();
     await open('InstallChooseModal');
     await settle();
-    const proposed = $<HTMLInputElement>('.home-field')!.value;
+    const proposed = $<HTMLInputElement>('.home-field input')!.value;
 
     await click('.change-home');
     expect(b.box()?.title).toBe('不能将游戏安装在启动器所在的目录，请重新选择');
@@ -165,13 +165,13 @@ describe('install folder dialog', () => {
     await click('.change-home');
     expect(b.box()?.title).toBe('所选目录所在磁盘空间不足，请重新选择安装目录');
     await b.press('confirm');
-    expect($<HTMLInputElement>('.home-field')!.value).toBe(proposed);
+    expect($<HTMLInputElement>('.home-field input')!.value).toBe(proposed);
     expect(b.fake.settings).not.toHaveProperty('T48.installPath');
 
     answer = '/opt/Orb';
     await click('.change-home');
     expect(b.box()).toBeUndefined();
-    expect($<HTMLInputElement>('.home-field')!.value).toBe('/opt/Orb/MirewindMobile/');
+    expect($<HTMLInputElement>('.home-field input')!.value).toBe('/opt/Orb/MirewindMobile/');
     expect(b.fake.settings).toMatchObject({ 'T48.installPath': '/opt/Orb/MirewindMobile/' });
   });
 
