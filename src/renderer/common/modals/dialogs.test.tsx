@@ -5,7 +5,7 @@ import { Provider } from 'react-redux';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { holdsPath, type Flavour } from '../../../common/pathFlavour';
 import { T48Proto } from '../../T48/T48Proto';
-import { checkGameClientIsRunning, CLOSE_AUDIO_KEY } from '../flows/Launcher';
+import { checkGameClientIsRunning, CLOSE_AUDIO_KEY, launchGame } from '../flows/Launcher';
 import { flush, setUpFlows, type Bench } from '../flows/testkit';
 import { setDetail, toggleShow, viewChange } from '../store/actions';
 import { resetHandlers, saveHandler } from '../tasks/LauncherHandlers';
@@ -299,6 +299,20 @@ describe('licence and terms', () => {
     await click('.AgreementModal .modal-close');
     expect(b.storage['orbin.T48.agreement']).toBe('0');
     expect(told).toHaveLength(1);
+  });
+
+  it('the next launch request carries the answer as `agree`', async () => {
+    b.fake.answerGame('T48', 'LaunchGame', true).answerGame('T48', 'IsGameClientRunning', false);
+    await show();
+    for (const [button, agree] of [
+      ['.AgreementModal .confirm', 1],
+      ['.AgreementModal .cancel', 0],
+    ] as const) {
+      await open('AgreementModal');
+      await click(button);
+      await act(() => launchGame('T48', {}));
+      expect(b.fake.payloads('T48.LaunchGame').at(-1)).toMatchObject({ agree });
+    }
   });
 });
 
