@@ -48,3 +48,24 @@ export function normalize(p: string, flavour: Flavour): string {
 
 export const join = (flavour: Flavour, ...parts: string[]) =>
   normalize(parts.filter((x) => x !== '').join(flavour === 'win32' ? '\\' : '/'), flavour);
+
+/** The segments of a path under the flavour's rules, its root first; case folded under Windows. */
+export function pathParts(p: string, flavour: Flavour): string[] {
+  const n = normalize(String(p ?? ''), flavour);
+  const [root, rest] = splitRoot(n, flavour);
+  const parts = rest.split(flavour === 'win32' ? /\\+/ : /\/+/).filter((x) => x !== '' && x !== '.');
+  const all = [root, ...parts];
+  return flavour === 'win32' ? all.map((x) => x.toLowerCase()) : all;
+}
+
+/**
+ * True when `inner` is `outer` or lies below it, compared segment by segment
+ * (so "/opt/Orb" does not hold "/opt/Orbin"); an empty `outer` holds nothing.
+ */
+export function holdsPath(outer: string, inner: string, flavour: Flavour): boolean {
+  if (!outer || !inner) return false;
+  const a = pathParts(outer, flavour);
+  const b = pathParts(inner, flavour);
+  if (a.length > b.length) return false;
+  return a.every((part, i) => part === b[i]);
+}

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Launcher, waitFor, type MainPage } from './harness';
+import { countPagePixels, Launcher, waitFor, type MainPage, type PixelRect } from './harness';
 
 const mod = (file: string) => `_cks_[${JSON.stringify(file)}].exports`;
 const STORE = `${mod('renderer/common/store/index.ts')}.getStore()`;
@@ -56,35 +56,7 @@ async function makeWebm(): Promise<Buffer> {
   }
 }
 
-/** Counts the pixels of a screenshot region that pass a colour test, decoded by the page's own engine. */
-async function countPixels(
-  rect: { x: number; y: number; width: number; height: number },
-  test: string,
-): Promise<number> {
-  const clip = {
-    x: Math.round(rect.x),
-    y: Math.round(rect.y),
-    width: Math.round(rect.width),
-    height: Math.round(rect.height),
-  };
-  const shot = await page.screenshot({ encoding: 'base64', type: 'png', clip });
-  return page.evaluate(
-    async (b64, testSource) => {
-      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(bitmap, 0, 0);
-      const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
-      const pass = new Function('r', 'g', 'b', `return ${testSource};`) as (r: number, g: number, b: number) => boolean;
-      let n = 0;
-      for (let i = 0; i < data.length; i += 4) if (pass(data[i], data[i + 1], data[i + 2])) n++;
-      return n;
-    },
-    shot as string,
-    test,
-  );
-}
+const countPixels = (rect: PixelRect, test: string) => countPagePixels(page, rect, test);
 
 const rectOf = (selector: string) =>
   page.$eval(selector, (e) => {

@@ -466,3 +466,37 @@ export function listeningPorts(pid: number): number[] {
   }
   return ports;
 }
+
+export interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Counts the pixels of a screenshot region that pass a colour test, decoded by the page's own engine. */
+export async function countPagePixels(page: Page, rect: PixelRect, test: string): Promise<number> {
+  const clip = {
+    x: Math.round(rect.x),
+    y: Math.round(rect.y),
+    width: Math.round(rect.width),
+    height: Math.round(rect.height),
+  };
+  const shot = await page.screenshot({ encoding: 'base64', type: 'png', clip });
+  return page.evaluate(
+    async (b64, testSource) => {
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      const pass = new Function('r', 'g', 'b', `return ${testSource};`) as (r: number, g: number, b: number) => boolean;
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) if (pass(data[i], data[i + 1], data[i + 2])) n++;
+      return n;
+    },
+    shot as string,
+    test,
+  );
+}

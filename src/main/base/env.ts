@@ -1,5 +1,6 @@
 import path from 'node:path';
 import fs from 'node:fs';
+import os from 'node:os';
 
 /** The environment record published read-only to every page. */
 export interface EnvRecord {
@@ -10,6 +11,8 @@ export interface EnvRecord {
   GPU_DISABLED?: boolean;
   CLIENT_ID?: string;
   USER_ID?: string;
+  /** The user's home folder (where a first install is proposed on POSIX systems). */
+  USER_HOME?: string;
 }
 
 /**
@@ -66,6 +69,7 @@ export function initEnvVariable(appPath: string, args: readonly string[], standa
   env.record.SWITCH_VALUE = switches;
   env.record.IS_DEBUG = switches['orbin-debug'] !== undefined;
   env.record.APP_PATH = path.resolve(appPath);
+  env.record.USER_HOME = os.homedir();
   env.root = getInstallRoot(appPath);
   env.resDir = path.join(env.root, 'resources', 'res');
   if (standalone) {

@@ -1,10 +1,10 @@
 /**
  * The game's own pieces, by product key, handed out by the per-product
- * loader. The licence and graphics-settings pieces join this table when
- * they are built.
+ * loader. The graphics-settings piece joins this table when it is built.
  */
 import type { ComponentType } from 'react';
 import { T48HelperContent } from './T48HelperContent';
+import { T48Proto } from './T48Proto';
 
 export interface GamePieces {
   ProtocolModal?: ComponentType<any>;
@@ -14,5 +14,5 @@ export interface GamePieces {
 }
 
 export const GAME_PIECES: Record<string, GamePieces> = {
-  T48: { GameHelperContent: T48HelperContent },
+  T48: { GameHelperContent: T48HelperContent, ProtocolModal: T48Proto },
 };

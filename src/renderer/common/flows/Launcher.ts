@@ -65,8 +65,10 @@ export async function checkGameClientIsRunning(game: string): Promise<void> {
   d.store.dispatch(d.actions.setStatus(game));
   setWindow('show');
   if (d.session.getSess(CLOSE_AUDIO_KEY)) {
+    // The launch mute ends: the sounds come back as the player last saved them (changed meanwhile or not).
     const mediaOff = d.store.getState().settings?.mediaOff ?? {};
-    await d.store.dispatch(d.actions.setSettings({ mediaOff: { ...mediaOff, audio: false } }, true));
+    const saved = (d.api.loadSettings().mediaOff ?? {}) as { audio?: boolean };
+    await d.store.dispatch(d.actions.setSettings({ mediaOff: { ...mediaOff, audio: saved.audio === true } }, true));
     d.session.removeSess(CLOSE_AUDIO_KEY);
   }
 }

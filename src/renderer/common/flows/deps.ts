@@ -24,6 +24,8 @@ export type FlowBridge = Pick<
   | 'chooseDir'
   | 'normalizeInstallDir'
   | 'setWindowSkin'
+  | 'getGlobal'
+  | 'getVersion'
   | 'on'
 >;
 

@@ -10,7 +10,13 @@ import { useSelector } from 'react-redux';
 import { LoadFontSet, LoadGameGuide, loadGameSettingModal } from '../components/GameComponentLoader';
 import { MESSAGE_BOX } from '../lib/Message';
 import { dialogFor, type DialogComponent } from './deps';
+import { AboutModal } from './AboutModal';
+import { AgreementModal } from './AgreementModal';
+import { ChooseChannelModal } from './ChooseChannelModal';
+import { InstallChooseModal } from './InstallChooseModal';
 import { MessageBoxModal } from './MessageBoxModal';
+import { PreferenceModal } from './PreferenceModal';
+import { ProtocolModal } from './ProtocolModal';
 import { RepairModal } from './RepairModal';
 import { UpdateModal } from './UpdateModal';
 
@@ -41,6 +47,12 @@ const LOADED: Record<string, (value: any) => ReactNode> = {
 };
 
 const BUILT_HERE: Record<string, DialogComponent> = {
+  InstallChooseModal,
+  PreferenceModal,
+  ProtocolModal,
+  AboutUsModal: AboutModal,
+  ChooseChannelModal,
+  AgreementModal,
   UpdateModal,
   RepairModal,
 };
