@@ -202,10 +202,12 @@ export function createWindowHub(deps: HubDeps) {
     registerBridgeFacilities();
     const s = getShell();
     if (!s) return;
+    // The boot page sees the records as they are now, however far the ready sequence has gone when it loads.
+    const seen = structuredClone(preload(false)());
     try {
       await openBootWindowIn(s, {
         size: bootConfig as { width: number; height: number },
-        preload: preload(false),
+        preload: () => seen,
         log: deps.log,
         beforeLoad: (win) => {
           boot = win;

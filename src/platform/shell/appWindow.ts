@@ -9,6 +9,7 @@ import type { CDPSession } from 'puppeteer-core';
 import type { Rect } from '../../common/contract/window';
 import type { BrowserHost, OpenedTarget } from './browser';
 import { deliverExpression, preloadSource, type PreloadConfig } from './preload';
+import { startupMark } from '../system/startupMarks';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -148,6 +149,7 @@ export class AppWindow extends EventEmitter implements ShellWindow {
 
   #onLifecycle(e: { frameId: string; loaderId: string; name: string }) {
     if (e.frameId !== this.targetId || !this.#loaderId || e.loaderId !== this.#loaderId) return;
+    startupMark(`${this.id} ${e.name}`);
     if (e.name === 'firstPaint' || e.name === 'firstContentfulPaint') this.#firstPaint();
     // A page that paints nothing of its own still counts as shown once loaded.
     if (e.name === 'load' && !this.#painted) {
@@ -183,6 +185,7 @@ export class AppWindow extends EventEmitter implements ShellWindow {
       this.#preloadId = identifier;
     }
     this.#painted = false;
+    startupMark(`${this.id} navigate`);
     const answer = await s.send('Page.navigate', { url });
     this.#loaderId = answer.loaderId ?? '';
     if (answer.errorText) {
