@@ -354,6 +354,8 @@ export function createWindowHub(deps: HubDeps) {
       if (!win) return;
       inTray = true;
       await win.minimize();
+      // Out of sight beside a game: the page gives back what it can spare.
+      await win.releaseMemory();
     });
     handle('ShowWindow', () => showMain());
     handle('TrayNotice', (req) => {

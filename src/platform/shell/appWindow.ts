@@ -35,6 +35,8 @@ export interface ShellWindow extends EventEmitter {
   show(): Promise<void>;
   focus(): Promise<void>;
   minimize(): Promise<void>;
+  /** Asks the page's renderer to give back the memory it can spare (the window is out of sight). */
+  releaseMemory(): Promise<void>;
   restore(): Promise<void>;
   maximize(): Promise<void>;
   unmaximize(): Promise<void>;
@@ -240,6 +242,13 @@ export class AppWindow extends EventEmitter implements ShellWindow {
 
   async minimize() {
     await this.#setWindowBounds({ windowState: 'minimized' });
+  }
+
+  async releaseMemory() {
+    const s = this.#session;
+    await s.send('HeapProfiler.collectGarbage').catch(() => {});
+    // Caches, decoded pictures and spare heap go; the page itself keeps running.
+    await s.send('Memory.simulatePressureNotification', { level: 'critical' }).catch(() => {});
   }
 
   async restore() {

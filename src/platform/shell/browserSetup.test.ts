@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser, shouldRunHeadless } from './browserSetup';
+import { LEAN_SWITCHES, browserArgs, findBrowser, shouldRunHeadless } from './browserSetup';
 
 describe('findBrowser', () => {
   const having =
@@ -80,5 +80,14 @@ describe('browserArgs', () => {
     });
     expect(args).toContain('--force-color-profile=scrgb');
     expect(args.join(' ')).not.toMatch(/remote-debugging-port|disable-web-security/);
+  });
+
+  it('adds the lean switches only when asked, each feature list once (the browser reads only the last)', () => {
+    expect(browserArgs(base).some((a) => LEAN_SWITCHES.includes(a))).toBe(false);
+    const lean = browserArgs({ ...base, lean: true });
+    expect(lean).toEqual(expect.arrayContaining(LEAN_SWITCHES));
+    for (const list of ['--disable-features=', '--enable-features=']) {
+      expect(lean.filter((a) => a.startsWith(list))).toHaveLength(1);
+    }
   });
 });

@@ -88,7 +88,23 @@ export interface BrowserArgsOptions {
   headlessScreen?: string;
   /** Further switches as "name" or "name=value", without dashes. */
   extra?: string[];
+  /** Add LEAN_SWITCHES (the launcher's own windows; a bare browser runs without them). */
+  lean?: boolean;
 }
+
+/**
+ * Switches that keep the browser's process tree small beside a running game:
+ * no renderer kept spare for a next page, no page kept alive for going back
+ * (the placeholder a window opens on), pages of one site in one renderer,
+ * the network service inside the browser process, and no pages of the
+ * browser's own interface made ahead of use.
+ */
+export const LEAN_SWITCHES = [
+  '--disable-site-isolation-trials',
+  '--process-per-site',
+  '--disable-features=SpareRendererForSitePerProcess,BackForwardCache,PreloadTopChromeWebUI,WebUIOmniboxAimPopup,WebUIOmniboxPopup',
+  '--enable-features=NetworkServiceInProcess2',
+];
 
 /** Switches that keep the browser quiet on a closed network and out of the user's way. */
 export const QUIET_SWITCHES = [
@@ -126,6 +142,7 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   // Background video and sounds play without a click first, as in a desktop shell.
   args.push('--autoplay-policy=no-user-gesture-required');
   if (options.crashDir) args.push(`--crash-dumps-dir=${options.crashDir}`);
+  if (options.lean) args.push(...LEAN_SWITCHES);
   for (const sw of options.extra ?? []) {
     const name = sw.replace(/^--/, '').split('=')[0];
     if (!name || REFUSED.has(name)) continue;
