@@ -44,7 +44,9 @@ async function launcherOnce(marks: Marks[]): Promise<number> {
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   const run: Marks = new Map();
-  for (const line of fs.readFileSync(markFile, 'utf8').split('\n').filter(Boolean)) {
+  // A build without start-up marks writes none.
+  const lines = fs.existsSync(markFile) ? fs.readFileSync(markFile, 'utf8').split('\n') : [];
+  for (const line of lines.filter(Boolean)) {
     const { name, at } = JSON.parse(line) as { name: string; at: number };
     // The first of each name: a window's later loads come after the paint.
     if (!run.has(name)) run.set(name, at - wall0);

@@ -65,10 +65,8 @@ async function launcherOnce() {
   const child = spawn(path.join(dir, 'orbin'), [], { stdio: 'ignore', env });
   try {
     await until(() => readText(path.join(dir, 'cache', 'kdq.log')).includes('[ready-to-show]'), 'the first paint');
-    await sleep(SETTLE_MS);
-    const hostRss = rssMb(child.pid!);
-    const idle = treePssMb(child.pid!);
-    // The test attach of the browser, to ask the main page to go to the tray.
+    // The test attach of the browser, to ask the main page to go to the tray; the idle
+    // figures are taken with it in place too, so both carry its cost.
     const port = await until(
       () => readText(path.join(dir, 'cache', 'browser', 'DevToolsActivePort')).split('\n')[0],
       'the DevTools port',
@@ -76,6 +74,9 @@ async function launcherOnce() {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
     const target = await browser.waitForTarget((t) => t.url().endsWith('/index.html'));
     const session = await target.createCDPSession();
+    await sleep(SETTLE_MS);
+    const hostRss = rssMb(child.pid!);
+    const idle = treePssMb(child.pid!);
     await session.send('Runtime.evaluate', {
       expression: `__orbinHost.invoke('HideToTray', {})`,
       awaitPromise: true,

@@ -96,19 +96,21 @@ export class AppWindow extends EventEmitter implements ShellWindow {
 
   async init(bounds?: Partial<Rect>): Promise<void> {
     const s = this.#session;
-    this.#windowId = await this.#host.windowOf(this.targetId);
     s.on('Page.lifecycleEvent', (e: { frameId: string; loaderId: string; name: string }) => this.#onLifecycle(e));
     s.on('Page.javascriptDialogOpening', (e: { type: string }) => this.#onDialog(e));
     s.on('Inspector.targetCrashed', () => this.emit('crashed'));
-    await s.send('Page.enable');
-    await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    await s.send('Inspector.enable').catch(() => {});
     // Only the failures are of use (a page that gives up a request the host performs for it); no bodies are kept.
     s.on('Network.loadingFailed', (e: { requestId: string }) => this.emit('request-failed', e.requestId));
-    await s
-      .send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 })
-      .catch(() => {});
-    await this.#measureInsets();
+    // Sent together: the page's session takes them in this order, without a round trip between them.
+    const [windowId] = await Promise.all([
+      this.#host.windowOf(this.targetId),
+      s.send('Page.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      s.send('Inspector.enable').catch(() => {}),
+      s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }).catch(() => {}),
+      this.#measureInsets(),
+    ]);
+    this.#windowId = windowId;
     if (bounds) await this.setBounds(bounds);
   }
 

@@ -94,14 +94,13 @@ export interface BrowserArgsOptions {
 
 /**
  * Switches that keep the browser's process tree small beside a running game:
- * no renderer kept spare for a next page, no page kept alive for going back
- * (the placeholder a window opens on), pages of one site in one renderer,
- * the network service inside the browser process, and no pages of the
- * browser's own interface made ahead of use.
+ * no site-isolation trials, no renderer kept spare for a next page, no page
+ * kept alive for going back (the placeholder a window opens on), the network
+ * service inside the browser process, and no pages of the browser's own
+ * interface made ahead of use.
  */
 export const LEAN_SWITCHES = [
   '--disable-site-isolation-trials',
-  '--process-per-site',
   '--disable-features=SpareRendererForSitePerProcess,BackForwardCache,PreloadTopChromeWebUI,WebUIOmniboxAimPopup,WebUIOmniboxPopup',
   '--enable-features=NetworkServiceInProcess2',
 ];
