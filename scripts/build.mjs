@@ -15,6 +15,9 @@ const resDir = path.join(installDir, 'resources', 'res');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 
 const node = { ...NODE_BUNDLE, sourcemap: 'linked' };
+// The host's own bundle loads at every start: without blanks and with plain
+// syntax it parses faster and holds less; names stay as written (logs, traces).
+const host = { ...node, minifyWhitespace: true, minifySyntax: true, keepNames: true };
 
 async function main() {
   fs.rmSync(appDir, { recursive: true, force: true });
@@ -22,7 +25,7 @@ async function main() {
   fs.mkdirSync(path.join(appDir, 'dll'), { recursive: true });
 
   await esbuild.build({
-    ...node,
+    ...host,
     entryPoints: [path.join(root, 'src/main/index.ts')],
     outfile: path.join(appDir, 'main.js'),
     // Every launcher module records itself under its source path for the module table.
@@ -38,10 +41,13 @@ async function main() {
 
   fs.writeFileSync(
     path.join(installDir, 'orbin'),
-    '#!/bin/sh\n# Starts the launcher of this installation.\nhere=$(cd "$(dirname "$0")" && pwd)\nexec node "$here/resources/app/main.js" "$@"\n',
+    '#!/bin/sh\n# Starts the launcher of this installation.\nhere=$(cd "$(dirname "$0")" && pwd)\nexec node --max-semi-space-size=1 "$here/resources/app/main.js" "$@"\n',
     { mode: 0o755 },
   );
-  fs.writeFileSync(path.join(installDir, 'orbin.cmd'), '@echo off\r\nnode "%~dp0resources\\app\\main.js" %*\r\n');
+  fs.writeFileSync(
+    path.join(installDir, 'orbin.cmd'),
+    '@echo off\r\nnode --max-semi-space-size=1 "%~dp0resources\\app\\main.js" %*\r\n',
+  );
 
   await esbuild.build({
     ...node,

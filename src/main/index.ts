@@ -4,6 +4,7 @@
  * environment, then the ready sequence.
  */
 import path from 'node:path';
+import { startupMark } from '../platform/system/startupMarks';
 import { app } from './base/app';
 import { readManifest } from './base/configs';
 import { loadDeploySettings } from './base/deploy';
@@ -28,6 +29,7 @@ import { requestSingleInstanceLock } from '../platform/shell/singleInstance';
 import { loadNative } from '../platform/natives/load';
 
 async function main() {
+  startupMark('bundle evaluated');
   installUncaughtHandler();
   const appPath = path.resolve(__dirname);
   const root = getInstallRoot(appPath);
@@ -43,6 +45,7 @@ async function main() {
   loadNative('CUtil', appPath, { stateDir });
   if (process.platform === 'win32') process.env.PATH = fixSearchPath(process.env.PATH ?? '');
 
+  startupMark('natives loaded');
   const args = process.argv.slice(2);
   const lock = await requestSingleInstanceLock(root, { cwd: process.cwd(), argv: process.argv.slice(1) }, (info) => {
     log('[Relaunch]', info.cwd, info.argv, ...(info.cut ? [`(${info.cut} trailing arguments cut)`] : []));
@@ -56,6 +59,7 @@ async function main() {
     process.stderr.write(`${lock.reason}\n`);
     process.exit(1);
   }
+  startupMark('lock held');
 
   const manifest = readManifest(appPath);
   initEnv(appPath, args, manifest.name);
@@ -72,14 +76,20 @@ async function main() {
   process.on('exit', () => settings.flushSync());
 
   // The platform is ready as soon as the host is: windows open on demand.
-  await openBootWindow();
+  startupMark('env ready');
+  // The boot window opens while the sequence goes on: the main window is made beside it.
+  const booting = openBootWindow().then(() => startupMark('boot window open'));
   initMainEnv(gameUpdater, manifest);
   applyAppIdentity();
+  startupMark('main env ready');
   await createMainWin();
+  startupMark('main window made');
   await createSysTray();
   initAllIpc();
+  startupMark('services registered');
   installRequestHooks();
   initMainPatcher(!!settings.getSettings().isInner).catch((err) => log('[InitMainPatcher]', err));
+  await booting;
 }
 
 main().catch((err) => {

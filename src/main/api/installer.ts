@@ -196,6 +196,7 @@ export function getGameInstaller(): GameInstaller {
 export function loadGameInstaller(appPath: string): GameInstaller {
   engine = loadNative('GameInstaller', appPath, {
     extraCA: () => getDeploy().extraCA,
+    connections: () => getDeploy().installerConnections,
     log: (...values: unknown[]) => log(...values),
   });
   return engine;

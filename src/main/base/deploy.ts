@@ -63,6 +63,8 @@ export interface DeploySettings {
   cspSources: { connect: string[]; media: string[] };
   /** How long LaunchGame waits after the game's start before it answers (ms); the adapter's own wait when absent. */
   launchWaitMs?: number;
+  /** Files of a game package the installer fetches at once, each over its own connection (1 to 16; 4 when absent). */
+  installerConnections?: number;
   [key: string]: unknown;
 }
 

@@ -16,10 +16,10 @@ export interface RelaunchSpec {
   cwd: string;
 }
 
-/** The program and arguments this launcher was started with. */
+/** The program and arguments this launcher was started with (the runtime's own switches included). */
 export const currentStart = (): RelaunchSpec => ({
   file: process.execPath,
-  args: process.argv.slice(1),
+  args: [...process.execArgv, ...process.argv.slice(1)],
   cwd: process.cwd(),
 });
 

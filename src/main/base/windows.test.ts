@@ -143,6 +143,8 @@ describe('main window and boot window', () => {
     const { hub, main } = await started();
     await ipc.dispatch('HideToTray', undefined, ctx);
     expect(main.state).toBe('minimized');
+    // In the tray the page is asked to give its spare memory back.
+    expect(main.memoryReleased).toBe(1);
     hub.onSecondInstance({ cwd: '/', argv: [] });
     await flush();
     expect(main.state).toBe('normal');

@@ -265,10 +265,12 @@ export function createWindowHub(deps: HubDeps) {
     registerBridgeFacilities();
     const s = getShell();
     if (!s) return;
+    // The boot page sees the records as they are now, however far the ready sequence has gone when it loads.
+    const seen = structuredClone(preload(false)());
     try {
       await openBootWindowIn(s, {
         size: state.bootConfig as { width: number; height: number },
-        preload: preload(false),
+        preload: () => seen,
         log: deps.log,
         beforeLoad: (win) => {
           state.boot = win;
@@ -416,6 +418,8 @@ export function createWindowHub(deps: HubDeps) {
       if (!win) return;
       state.inTray = true;
       await win.minimize();
+      // Out of sight beside a game: the page gives back what it can spare.
+      await win.releaseMemory();
     });
     handle('ShowWindow', () => showMain());
     handle('TrayNotice', (req) => {

@@ -34,6 +34,8 @@ export interface GameInstallerOptions {
   spawnProgram?: (program: string, pid: number) => ProgramProcess;
   /** Extra certificate authority (PEM) the jobs trust for HTTPS. */
   extraCA?: () => string;
+  /** Files of a package each job fetches at once. */
+  connections?: () => number | undefined;
   log?: (...values: unknown[]) => void;
   /** How long `Stop` waits for a program to end before it is killed (default 5000 ms). */
   stopWaitMs?: number;
@@ -172,6 +174,7 @@ export function createGameInstaller(options: GameInstallerOptions = {}) {
         download: Number(download) || 0,
         upload: Number(upload) || 0,
         ca: options.extraCA?.() || undefined,
+        connections: options.connections?.(),
       });
       return true;
     },

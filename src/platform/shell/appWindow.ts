@@ -9,6 +9,7 @@ import type { CDPSession } from 'puppeteer-core';
 import type { Rect } from '../../common/contract/window';
 import type { BrowserHost, OpenedTarget } from './browser';
 import { deliverExpression, preloadSource, type PreloadConfig } from './preload';
+import { startupMark } from '../system/startupMarks';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -35,6 +36,8 @@ export interface ShellWindow extends EventEmitter {
   show(): Promise<void>;
   focus(): Promise<void>;
   minimize(): Promise<void>;
+  /** Asks the page's renderer to give back the memory it can spare (the window is out of sight). */
+  releaseMemory(): Promise<void>;
   restore(): Promise<void>;
   maximize(): Promise<void>;
   unmaximize(): Promise<void>;
@@ -110,7 +113,6 @@ export class AppWindow extends EventEmitter implements ShellWindow {
 
   async init(bounds?: Partial<Rect>): Promise<void> {
     const s = this.#session;
-    this.#windowId = await this.#host.windowOf(this.targetId);
     s.on('Page.lifecycleEvent', (e: { frameId: string; loaderId: string; name: string }) => this.#onLifecycle(e));
     s.on('Page.javascriptDialogOpening', (e: { type: string }) => this.#onDialog(e));
     s.on('Page.frameStartedNavigating', (e: { frameId: string; url: string; navigationType?: string }) => {
@@ -123,15 +125,18 @@ export class AppWindow extends EventEmitter implements ShellWindow {
       if (e.frame?.id === this.targetId) this.#navigating = null;
     });
     s.on('Inspector.targetCrashed', () => this.emit('crashed'));
-    await s.send('Page.enable');
-    await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    await s.send('Inspector.enable').catch(() => {});
     // Only the failures are of use (a page that gives up a request the host performs for it); no bodies are kept.
     s.on('Network.loadingFailed', (e: { requestId: string }) => this.emit('request-failed', e.requestId));
-    await s
-      .send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 })
-      .catch(() => {});
-    await this.#measureInsets();
+    // Sent together: the page's session takes them in this order, without a round trip between them.
+    const [windowId] = await Promise.all([
+      this.#host.windowOf(this.targetId),
+      s.send('Page.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      s.send('Inspector.enable').catch(() => {}),
+      s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }).catch(() => {}),
+      this.#measureInsets(),
+    ]);
+    this.#windowId = windowId;
     if (bounds) await this.setBounds(bounds);
   }
 
@@ -192,6 +197,7 @@ export class AppWindow extends EventEmitter implements ShellWindow {
 
   #onLifecycle(e: { frameId: string; loaderId: string; name: string }) {
     if (e.frameId !== this.targetId || !this.#loaderId || e.loaderId !== this.#loaderId) return;
+    startupMark(`${this.id} ${e.name}`);
     if (e.name === 'firstPaint' || e.name === 'firstContentfulPaint') this.#firstPaint();
     // A page that paints nothing of its own still counts as shown once loaded.
     if (e.name === 'load' && !this.#painted) {
@@ -236,6 +242,7 @@ export class AppWindow extends EventEmitter implements ShellWindow {
     }
     this.#painted = false;
     this.#loading = url;
+    startupMark(`${this.id} navigate`);
     const answer = await s.send('Page.navigate', { url });
     this.#loaderId = answer.loaderId ?? '';
     if (answer.errorText) {
@@ -306,6 +313,13 @@ export class AppWindow extends EventEmitter implements ShellWindow {
 
   async minimize() {
     await this.#setWindowBounds({ windowState: 'minimized' });
+  }
+
+  async releaseMemory() {
+    const s = this.#session;
+    await s.send('HeapProfiler.collectGarbage').catch(() => {});
+    // Caches, decoded pictures and spare heap go; the page itself keeps running.
+    await s.send('Memory.simulatePressureNotification', { level: 'critical' }).catch(() => {});
   }
 
   async restore() {

@@ -8,10 +8,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
-import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
+import type { Browser, CDPSession } from 'puppeteer-core';
+// The DevTools-protocol connector alone: the package's main entry also carries
+// its browser downloader and its other protocol, which the host never uses and
+// would otherwise load at every start.
+import { _connectToCdpBrowser } from 'puppeteer-core/internal/cdp/BrowserConnector.js';
 import { PipeTransport } from './pipeTransport';
 import { placeholderUrl } from './browserSetup';
 import { CdpMux, serveTestAttach } from './testAttach';
+import { startupMark } from '../system/startupMarks';
 
 export interface PausedRequest {
   requestId: string;
@@ -98,6 +103,7 @@ export class BrowserHost extends EventEmitter {
 
   /** Starts the browser with its first window and takes over its requests. */
   static async launch(options: BrowserOptions): Promise<BrowserHost> {
+    startupMark('browser spawn');
     const proc = spawn(options.executable, [...options.args, `--app=${placeholderUrl(options.firstWindow)}`], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: false,
@@ -119,9 +125,13 @@ export class BrowserHost extends EventEmitter {
     const mux = options.testAttachProfile ? new CdpMux(pipe) : null;
     const transport = mux ? mux.primary : pipe;
     const browser = await Promise.race([
-      puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: 60000 }),
+      _connectToCdpBrowser(transport, '', {
+        defaultViewport: null,
+        protocolTimeout: 60000,
+      }) as Promise<unknown> as Promise<Browser>,
       failed,
     ]);
+    startupMark('browser connected');
     const session = await browser.target().createCDPSession();
     const host = new BrowserHost(options, proc, browser, session);
     proc.once('exit', () => host.emit('exit'));
@@ -131,6 +141,7 @@ export class BrowserHost extends EventEmitter {
       const stop = await serveTestAttach(mux, options.testAttachProfile);
       host.once('exit', stop);
     }
+    startupMark('browser ready');
     return host;
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser, shouldRunHeadless } from './browserSetup';
+import { LEAN_SWITCHES, browserArgs, findBrowser, shouldRunHeadless } from './browserSetup';
 
 describe('findBrowser', () => {
   const having =
@@ -90,5 +90,22 @@ describe('browserArgs', () => {
     });
     expect(args).toContain('--force-color-profile=scrgb');
     expect(args.join(' ')).not.toMatch(/remote-debugging-port|disable-web-security/);
+  });
+
+  it('adds the lean switches only when asked, each feature list once (the browser reads only the last)', () => {
+    expect(browserArgs(base).some((a) => LEAN_SWITCHES.includes(a))).toBe(false);
+    const lean = browserArgs({ ...base, lean: true });
+    expect(lean).toEqual(expect.arrayContaining(LEAN_SWITCHES.filter((a) => !a.startsWith('--disable-features='))));
+    for (const list of ['--disable-features=', '--enable-features=']) {
+      expect(lean.filter((a) => a.startsWith(list))).toHaveLength(1);
+    }
+    // The lean features join the translate switch in the one list.
+    const disabled = lean
+      .find((a) => a.startsWith('--disable-features='))!
+      .split('=')[1]
+      .split(',');
+    expect(disabled).toEqual(
+      expect.arrayContaining(['Translate', 'SpareRendererForSitePerProcess', 'BackForwardCache']),
+    );
   });
 });

@@ -51,6 +51,10 @@ export class FakeWindow extends EventEmitter implements ShellWindow {
     this.state = 'minimized';
     this.focused = false;
   }
+  memoryReleased = 0;
+  async releaseMemory() {
+    this.memoryReleased += 1;
+  }
   async restore() {
     this.state = 'normal';
   }

@@ -14,6 +14,7 @@ import { createDesktop, type Desktop } from './desktop';
 import { showOpenDialog } from './dialogs';
 import type { PreloadConfig } from './preload';
 import { createTrayStandIn, type Tray } from './tray';
+import { startupMark } from '../system/startupMarks';
 
 export type { ShellWindow } from './appWindow';
 
@@ -108,6 +109,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     crashDir: options.crashDir,
     extra: options.extraSwitches,
     headlessScreen: options.headlessScreen,
+    lean: true,
   };
 
   function onTargetCreated(info: TargetInfo) {
@@ -160,6 +162,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     const title = `orbin-${wanted.id}-${crypto.randomBytes(6).toString('hex')}`;
     const { browser, first } = await browserFor(title);
     const opened = await browser.openWindow(title, first);
+    startupMark(`${wanted.id} target`);
     const win = new AppWindow(browser, opened, {
       id: wanted.id,
       secret: wanted.origin ? crypto.randomBytes(24).toString('base64url') : '',
@@ -171,7 +174,9 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     byTarget.set(win.targetId, win);
     win.on('request-failed', (networkId: string) => emitter.emit('request-failed', networkId));
     await win.init();
+    startupMark(`${wanted.id} session`);
     await win.setBounds(await centred(win, wanted.size));
+    startupMark(`${wanted.id} placed`);
     wanted.beforeLoad?.(win);
     if (wanted.loadLater) {
       setImmediate(() => {

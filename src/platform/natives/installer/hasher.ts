@@ -13,7 +13,7 @@ const hashes = new Map();
 parentPort.on('message', (m) => {
   try {
     if (m.op === 'new') hashes.set(m.id, crypto.createHash('md5'));
-    else if (m.op === 'update') hashes.get(m.id).update(new Uint8Array(m.data));
+    else if (m.op === 'update') hashes.get(m.id).update(new Uint8Array(m.data, m.offset, m.length));
     else if (m.op === 'drop') hashes.delete(m.id);
     else if (m.op === 'prefix') {
       const hash = crypto.createHash('md5');
@@ -40,6 +40,17 @@ parentPort.on('message', (m) => {
   }
 });
 `;
+
+/**
+ * `parts` joined in memory the hashing thread can read in place: what is
+ * given to `update` this way must not change afterwards.
+ */
+export function sharedBytes(parts: Buffer[], length: number): Buffer {
+  const out = Buffer.from(new SharedArrayBuffer(length));
+  let at = 0;
+  for (const part of parts) at += part.copy(out, at);
+  return out;
+}
 
 export interface RunningDigest {
   update(data: Buffer): void;
@@ -85,10 +96,15 @@ export function createHasher() {
   function handle(id: number): RunningDigest {
     return {
       update(data) {
+        if (data.buffer instanceof SharedArrayBuffer) {
+          // Memory shared with the worker: handed over without a copy (see `sharedBytes`).
+          thread().postMessage({ op: 'update', id, data: data.buffer, offset: data.byteOffset, length: data.length });
+          return;
+        }
         // A copy the worker owns: the caller's buffer may be a slice of a shared pool.
         const own = new ArrayBuffer(data.length);
         new Uint8Array(own).set(data);
-        thread().postMessage({ op: 'update', id, data: own }, [own]);
+        thread().postMessage({ op: 'update', id, data: own, offset: 0, length: own.byteLength }, [own]);
       },
       digest: () => ask({ op: 'digest', id }),
       drop: () => thread().postMessage({ op: 'drop', id }),

@@ -53,6 +53,7 @@ export function serve(input: Readable, output: Writable, options: ServeOptions =
         download: cmd.download,
         upload: cmd.upload,
         ca: cmd.ca,
+        connections: cmd.connections,
         retryDelayMs: options.retryDelayMs,
         timeoutMs: options.timeoutMs,
         openPart: options.openPart,

@@ -15,6 +15,8 @@ export interface StartCommand {
   upload: number;
   /** Extra certificate authority (PEM) to trust for HTTPS. */
   ca?: string;
+  /** Files fetched at once (the session's default when absent). */
+  connections?: number;
 }
 
 export type Command =

@@ -6,7 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../../sandbox/server';
 import { installerSiteOf, setup, type InstallerSite } from '../../../../sandbox/installerSite';
 import { formatDescription } from './description';
-import { PART_SUFFIX, createSession, md5File, openPartFile, type OpenPart, type SessionOptions } from './session';
+import {
+  PART_SUFFIX,
+  connectionCount,
+  createSession,
+  md5File,
+  openPartFile,
+  type OpenPart,
+  type SessionOptions,
+} from './session';
 import { STATE } from './states';
 
 let sandbox: Sandbox;
@@ -360,5 +368,59 @@ describe('download session on a failing disk, a short server file and planted li
     expect(fs.lstatSync(path.join(dir, 'c.txt')).isFile()).toBe(true);
     expect(await md5File(copy)).toBe(c.md5);
     expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
+  });
+});
+
+describe('download session over several connections', () => {
+  const partsIn = (dir: string) =>
+    site.packages.get('pkg')!.files.filter((f) => fs.existsSync(path.join(dir, ...f.name.split('/')) + PART_SUFFIX))
+      .length;
+
+  it.each([
+    [undefined, 4],
+    [0, 4],
+    ['x', 4],
+    [1, 1],
+    [2.7, 2],
+    [99, 16],
+  ])('takes %s connections as %i', (wanted, count) => {
+    expect(connectionCount(wanted)).toBe(count);
+  });
+
+  it('fetches files side by side, never more at once than its connections, under one limit for the job', async () => {
+    const dir = freshDir();
+    const s = session(dir, { connections: 2, download: 200 });
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, partsIn(dir))), 2);
+    void s.start();
+    try {
+      await until(() => partsIn(dir) === 2);
+      // Two transfers share the job's 200 KB/s.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(s.status().downloadSpeed).toBeLessThan(200 * 1.2);
+    } finally {
+      await s.stop();
+      clearInterval(watch);
+    }
+    expect(most).toBe(2);
+    const again = session(dir, { connections: 2 });
+    await again.start();
+    await expectInstalled(dir);
+  });
+
+  it('ends the other transfers when one file fails for good, leaving those in flight as parts', async () => {
+    const dir = freshDir();
+    const failing = 'game/data/b.bin';
+    const refusing: OpenPart = async (file, flags) => {
+      if (file.endsWith(failing + PART_SUFFIX)) throw new Error('EACCES: permission denied, open');
+      return openPartFile(file, flags);
+    };
+    const s = session(dir, { connections: 4, download: 100, openPart: refusing });
+    await s.start();
+    expect(s.status()).toMatchObject({ done: false, state: STATE.INIT_ENV_ERROR });
+    expect(s.status().err).toContain(failing);
+    // The larger file in flight beside it stays a part for a later session.
+    expect(fs.existsSync(path.join(dir, 'game', 'a.exe'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'game', 'a.exe') + PART_SUFFIX)).toBe(true);
   });
 });

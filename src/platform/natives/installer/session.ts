@@ -14,7 +14,7 @@ import path from 'node:path';
 import { createBucket, realClock, type Clock } from './bucket';
 import { fileAddress, parseDescription, safeRelativePath, type PackageFile } from './description';
 import { fetchText, httpsAgent, openAddress, type FetchAnswer } from './fetch';
-import { createHasher, type RunningDigest } from './hasher';
+import { createHasher, sharedBytes, type Hasher, type RunningDigest } from './hasher';
 import { STATE } from './states';
 
 export interface SessionStatus {
@@ -61,6 +61,8 @@ export interface SessionOptions {
   maxCorrupt?: number;
   /** Inactivity time-out of a transfer (default 30000 ms). */
   timeoutMs?: number;
+  /** Files of the package fetched at once, each over its own connection (default 4, at most 16). */
+  connections?: number;
   onState?: (status: SessionStatus) => void;
   log?: (...values: unknown[]) => void;
   /** Opens a part file for writing (tests put a failing disk under it). */
@@ -91,7 +93,17 @@ const READ_CHUNK = 1024 * 1024;
 const SPEED_WINDOW_MS = 2000;
 const SAMPLE_BUCKET_MS = 100;
 const LIMIT_PIECE = 16 * 1024;
-const WRITE_BATCH = 1024 * 1024;
+const WRITE_BATCH = 4 * 1024 * 1024;
+const SYNC_EVERY = 32 * 1024 * 1024;
+const WRITES_AHEAD = 4;
+export const DEFAULT_CONNECTIONS = 4;
+const MAX_CONNECTIONS = 16;
+
+/** The number of files fetched at once: a whole number from 1 to 16, the default when unset or unusable. */
+export function connectionCount(wanted: unknown): number {
+  const n = Math.floor(Number(wanted));
+  return Number.isFinite(n) && n >= 1 ? Math.min(MAX_CONNECTIONS, n) : DEFAULT_CONNECTIONS;
+}
 
 class Stopped extends Error {
   constructor() {
@@ -188,7 +200,9 @@ export function createSession(options: SessionOptions) {
   const maxAttempts = options.maxAttempts ?? 6;
   const maxCorrupt = options.maxCorrupt ?? 3;
   const timeoutMs = options.timeoutMs ?? 30000;
-  const hasher = createHasher();
+  const connections = connectionCount(options.connections);
+  // One hashing thread per connection, so that digests keep pace with several transfers.
+  const hashers = Array.from({ length: connections }, () => createHasher());
   const openPart = options.openPart ?? openPartFile;
 
   let state: number = STATE.INITIAL;
@@ -201,8 +215,18 @@ export function createSession(options: SessionOptions) {
   let upload = Math.max(0, Number(options.upload) || 0);
   let paused = false;
   let stopped = false;
-  let current: AbortController | undefined;
-  let wake: (() => void) | undefined;
+  /** A file of the package failed for good: the other transfers end without retrying. */
+  let halted = false;
+  const transfers = new Set<AbortController>();
+  const halting = new AbortController();
+  const wakers = new Set<() => void>();
+  const wakeAll = () => {
+    for (const wake of wakers) wake();
+    wakers.clear();
+  };
+  const abortAll = (reason: string) => {
+    for (const c of transfers) c.abort(new Error(reason));
+  };
   const samples: { t: number; n: number }[] = [];
   let running: Promise<void> | undefined;
 
@@ -245,8 +269,8 @@ export function createSession(options: SessionOptions) {
 
   /** Waits while paused; raises when stopped. */
   async function gate(): Promise<void> {
-    while (paused && !stopped) await new Promise<void>((resolve) => (wake = resolve));
-    if (stopped) throw new Stopped();
+    while (paused && !stopped && !halted) await new Promise<void>((resolve) => wakers.add(resolve));
+    if (stopped || halted) throw new Stopped();
   }
 
   async function plan(): Promise<Planned[]> {
@@ -357,13 +381,13 @@ export function createSession(options: SessionOptions) {
   }
 
   /** Streams the rest of `f` into its part file; answers whether any byte arrived. */
-  async function transfer(f: Planned, from: number, hash: PartHash) {
+  async function transfer(f: Planned, from: number, hash: PartHash, hasher: Hasher) {
     // A pause or stop since the last gate (while the part was being looked at) holds from here:
-    // from now on it aborts this transfer through `current`.
-    if (stopped) throw new Stopped();
+    // from now on it aborts this transfer through its controller.
+    if (stopped || halted) throw new Stopped();
     if (paused) throw new Error('paused');
     const controller = new AbortController();
-    current = controller;
+    transfers.add(controller);
     // A pause that came since the gate (while the part was looked at) holds this transfer too.
     if (paused) controller.abort(new Error('paused'));
     let progressed = false;
@@ -413,22 +437,53 @@ export function createSession(options: SessionOptions) {
       let writeError: unknown;
       /** End of the bytes the disk took. */
       let landed = at;
+      // The disk is asked to take what has landed every SYNC_EVERY bytes, beside the
+      // writes that follow, so that the flush before the part is placed finds little left.
+      let syncing: Promise<void> = Promise.resolve();
+      /** Bytes handed to the writes and not yet taken by the disk. */
+      let queued = 0;
+      let onDrained: (() => void) | undefined;
+      const drained = () =>
+        new Promise<void>((resolve) => {
+          onDrained = () => {
+            onDrained = undefined;
+            resolve();
+          };
+        });
+      let unsynced = 0;
+      const syncBehind = () => {
+        syncing = syncing
+          .then(() => handle.sync())
+          .catch((e) => {
+            writeError ??= e;
+          });
+      };
       const flush = () => {
         if (!pendingLength) return inflight;
-        const data = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingLength);
+        const data = sharedBytes(pending, pendingLength);
         const position = writeAt;
         writeAt += pendingLength;
         pending = [];
         pendingLength = 0;
         hash.h.update(data);
+        queued += data.length;
         inflight = inflight
           .then(async () => {
             if (writeError !== undefined) return;
             await writeAll(handle, data, position);
             landed = position + data.length;
+            unsynced += data.length;
+            if (unsynced >= SYNC_EVERY) {
+              unsynced = 0;
+              syncBehind();
+            }
           })
           .catch((e) => {
             writeError ??= e;
+          })
+          .finally(() => {
+            queued -= data.length;
+            onDrained?.();
           });
         return inflight;
       };
@@ -440,7 +495,7 @@ export function createSession(options: SessionOptions) {
           if (!buf.length) break;
           const pieces = bucket.rate > 0 ? splitPieces(buf) : [buf];
           for (const piece of pieces) {
-            await bucket.take(piece.length, controller.signal);
+            if (bucket.rate > 0) await bucket.take(piece.length, controller.signal);
             pending.push(piece);
             pendingLength += piece.length;
             at += piece.length;
@@ -450,7 +505,8 @@ export function createSession(options: SessionOptions) {
             progressed = true;
           }
           if (pendingLength >= WRITE_BATCH) {
-            await inflight;
+            // Receiving goes on while earlier batches are written, up to WRITES_AHEAD of them.
+            while (queued >= WRITES_AHEAD * WRITE_BATCH && writeError === undefined) await drained();
             if (writeError !== undefined) break;
             void flush();
           }
@@ -460,6 +516,7 @@ export function createSession(options: SessionOptions) {
         received = e;
       }
       await flush();
+      await syncing;
       try {
         await handle.close();
       } catch (e) {
@@ -484,7 +541,7 @@ export function createSession(options: SessionOptions) {
       throw e;
     } finally {
       answer.body.destroy();
-      if (current === controller) current = undefined;
+      transfers.delete(controller);
     }
   }
 
@@ -523,7 +580,7 @@ export function createSession(options: SessionOptions) {
     }
   }
 
-  async function fetchFile(f: Planned): Promise<void> {
+  async function fetchFile(f: Planned, hasher: Hasher): Promise<void> {
     let corrupt = 0;
     let wrongLength = 0;
     let failures = 0;
@@ -547,11 +604,11 @@ export function createSession(options: SessionOptions) {
       }
       if (have < f.size) {
         try {
-          await transfer(f, have, hash);
+          await transfer(f, have, hash, hasher);
           failures = 0;
         } catch (e) {
           if (e instanceof Fatal) throw e;
-          if (stopped) throw new Stopped();
+          if (stopped || halted) throw new Stopped();
           if (paused) continue;
           if (e instanceof WrongLength) {
             wrongLength += 1;
@@ -562,7 +619,10 @@ export function createSession(options: SessionOptions) {
             if (failures >= maxAttempts) throw new Fatal(`download failed: ${f.name}: ${(e as Error).message}`);
           }
           say('[installer] transfer failed', f.name, (e as Error).message);
-          await clock.sleep(Math.min(8000, retryDelay * 2 ** Math.max(0, failures - 1)));
+          // Another file's failure ends this wait at once.
+          await clock
+            .sleep(Math.min(8000, retryDelay * 2 ** Math.max(0, failures - 1)), halting.signal)
+            .catch(() => {});
           continue;
         }
       }
@@ -583,11 +643,40 @@ export function createSession(options: SessionOptions) {
     }
   }
 
+  /**
+   * Fetches `files` over up to `connections` transfers at once, in the
+   * package's order. The first file that fails for good ends the others
+   * (their parts stay for a later session) and is the session's failure.
+   */
+  async function fetchAll(files: Planned[]): Promise<void> {
+    const queue = [...files];
+    let failure: unknown;
+    const lane = async (hasher: Hasher) => {
+      while (queue.length && failure === undefined) {
+        const f = queue.shift()!;
+        try {
+          await fetchFile(f, hasher);
+        } catch (e) {
+          if (failure !== undefined) continue;
+          failure = e;
+          if (!(e instanceof Stopped)) {
+            halted = true;
+            halting.abort();
+            abortAll('halted');
+            wakeAll();
+          }
+        }
+      }
+    };
+    await Promise.all(hashers.slice(0, Math.max(1, Math.min(connections, files.length))).map(lane));
+    if (failure !== undefined) throw failure;
+  }
+
   async function run(): Promise<void> {
     try {
       await runSteps();
     } finally {
-      await hasher.close();
+      await Promise.all(hashers.map((h) => h.close()));
     }
   }
 
@@ -596,7 +685,7 @@ export function createSession(options: SessionOptions) {
       const files = await plan();
       const missing = await checkExisting(files);
       setState(STATE.DOWNLOADING);
-      for (const f of missing) await fetchFile(f);
+      await fetchAll(missing);
       setState(STATE.INSTALLING);
       done = true;
       setState(STATE.EXITED);
@@ -625,13 +714,13 @@ export function createSession(options: SessionOptions) {
       paused = true;
       // The speed after a resume is that of the new transfer alone.
       samples.length = 0;
-      current?.abort(new Error('paused'));
+      abortAll('paused');
       return true;
     },
     resume() {
       if (stopped || done) return false;
       paused = false;
-      wake?.();
+      wakeAll();
       return true;
     },
     limit(download: number, up: number) {
@@ -647,8 +736,8 @@ export function createSession(options: SessionOptions) {
     },
     async stop(): Promise<void> {
       stopped = true;
-      current?.abort(new Error('stopped'));
-      wake?.();
+      abortAll('stopped');
+      wakeAll();
       await running;
     },
   };
