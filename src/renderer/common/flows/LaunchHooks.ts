@@ -171,17 +171,21 @@ export async function setFontSet(game: string): Promise<void> {
 
 type RuntimeAnswer = [unknown] | [null, RuntimeCheck];
 
-/** The runtime check asked once when the page comes up, kept as [failure] or [null, answer]. */
+/**
+ * The runtime check asked once when the page comes up, kept as [failure] or
+ * [null, answer]. The page sends it while its modules load; it is asked here
+ * only when the page handed none in (the host answers "NOT_PERMITTED" only to
+ * the first request, so a second one would hide it).
+ */
 let keptRuntime: Promise<RuntimeAnswer> | undefined;
-const askRuntime = (): Promise<RuntimeAnswer> =>
-  flows()
-    .api.invoke('CheckDotNetAndVC')
-    .then(
-      (answer): RuntimeAnswer => [null, answer],
-      (err): RuntimeAnswer => [err],
-    );
-whenFlowsConfigured(() => {
-  keptRuntime = askRuntime();
+const keep = (pending: Promise<RuntimeCheck>): Promise<RuntimeAnswer> =>
+  pending.then(
+    (answer): RuntimeAnswer => [null, answer],
+    (err): RuntimeAnswer => [err],
+  );
+const askRuntime = (): Promise<RuntimeAnswer> => keep(flows().api.invoke('CheckDotNetAndVC'));
+whenFlowsConfigured((deps) => {
+  keptRuntime = keep(deps.runtimeCheck ?? deps.api.invoke('CheckDotNetAndVC'));
 });
 
 const isEmptyRecord = (value: unknown) => isRecord(value) && Object.keys(value).length === 0;

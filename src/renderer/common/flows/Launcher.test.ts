@@ -354,6 +354,18 @@ describe('runtime environment check', () => {
     await flush();
   };
 
+  it('keeps the answer of the check the page sent at load, without asking again', async () => {
+    const asked = () => b.fake.calls.filter((c) => c.name === 'CheckDotNetAndVC').length;
+    const before = asked();
+    // The host answers "NOT_PERMITTED" once, then {} for good: a second request would hide it.
+    b.fake.answer('CheckDotNetAndVC', {});
+    configureFlows({ ...flows(), runtimeCheck: Promise.resolve('NOT_PERMITTED') });
+    await flush();
+    await checkDotNetVCEnv();
+    expect(b.queue.StateStore.map((x) => x.title)).toEqual([UI_TXT.checkEnvFailTip]);
+    expect(asked()).toBe(before);
+  });
+
   it('a kept "NOT_PERMITTED" shows the tip once and passes', async () => {
     await rewire(() => 'NOT_PERMITTED');
     await checkDotNetVCEnv();

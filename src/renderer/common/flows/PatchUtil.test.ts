@@ -4,6 +4,7 @@ import { getHandler } from '../tasks/LauncherHandlers';
 import { handlePatchErr } from './ErrHandleUtil';
 import { doPatch, forcePatch, showPatchError, startPatch } from './PatchUtil';
 import { flush, HOME, report, setUpFlows, type Bench } from './testkit';
+import { startValues } from '../modals/MessageBoxModal';
 import { fixMemory } from './ViewUtil';
 
 let b: Bench;
@@ -190,6 +191,8 @@ describe('memory warning and patcher texts', () => {
     b.fake.answer('DetectMemory', [false, true]);
     await fixMemory('T48');
     expect(b.box()?.title).toBe(UI_TXT._memoryNotEnough);
+    // The box opens with "do not show again" unticked.
+    expect(startValues(b.box())).toEqual({ notNoticeAgain: false });
     await b.press('cancel', { notNoticeAgain: true });
     expect(b.storage['rem.T48.fixMemory']).toBe(1);
   });

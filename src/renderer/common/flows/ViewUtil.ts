@@ -39,9 +39,8 @@ export async function fixMemory(game: string): Promise<void> {
       },
       { key: 'cancel', text: UI_TXT.cancel, action: remember },
     ],
-    content: [
-      { type: 'checkbox', paramKey: 'notNoticeAgain', paramVal: true, label: UI_TXT.notNoticeAgain, value: false },
-    ] as never,
+    // The box's fields start at `paramVal`: the checkbox opens unticked.
+    content: [{ type: 'checkbox', paramKey: 'notNoticeAgain', paramVal: false, label: UI_TXT.notNoticeAgain }],
   });
 }
 

@@ -5,6 +5,7 @@
  * `configureFlows` (see wiring.ts); unit tests hand in fakes and fake timers.
  * The task engine has its own injection point (tasks/deps.ts), wired beside.
  */
+import type { RuntimeCheck } from '../../../common/contract/services';
 import { Products, type ProductRecord } from '../../../common/products';
 import type { Api } from '../base/api';
 import type { MessageQueue } from '../lib/Message';
@@ -85,6 +86,8 @@ export interface FlowsDeps {
   gather: TaskGather;
   util: FlowUtil;
   clock?: TaskClock;
+  /** The runtime check that the page sent while its modules loaded; the launch checks keep its answer. */
+  runtimeCheck?: Promise<RuntimeCheck>;
   /** The launch check of the remote version (the launch flow's); true when it passes. */
   checkRemoteVersion?(game: string): Promise<boolean>;
   products?: Readonly<Record<string, ProductRecord>>;

@@ -11,6 +11,7 @@ import { gather } from '../lib/gather';
 import { Message } from '../lib/Message';
 import { Request } from '../lib/Request';
 import { SessionUtil } from '../lib/SessionUtil';
+import { runtimeCheck } from '../start/runtimeCheck';
 import { actions, Constant, INIT_STATE, Status, type PageStore } from '../store';
 import { configureTasks } from '../tasks/deps';
 import { configureFlows } from './deps';
@@ -61,5 +62,6 @@ export function wireFlows(store: PageStore): void {
       requestRemoteUpdate: () => Request.requestRemoteUpdate(),
     },
     checkRemoteVersion,
+    runtimeCheck,
   });
 }
