@@ -1,12 +1,14 @@
 /**
  * Entry of the main page. Loading the modules below does their load-time
  * work in this order: the product table takes the published addresses, the
- * language layer builds the text tables, the page log starts capturing
- * errors, window dragging scans the displays, the self-update gate is made,
- * the runtime check goes out; then the start steps run in one turn.
+ * language layer builds the text tables, the store reads its start state,
+ * the page log starts capturing errors, window dragging scans the displays,
+ * the self-update gate is made, the runtime check goes out; then the start
+ * steps run in one turn.
  */
 import './common/start/sites';
 import './common/start/languages';
+import './common/start/storeState';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';

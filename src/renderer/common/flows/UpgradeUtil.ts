@@ -10,6 +10,7 @@ import { api } from '../base/api';
 import { eventBus } from '../lib/eventBus';
 import { Message, type BoxRequest } from '../lib/Message';
 import { SessionUtil } from '../lib/SessionUtil';
+import { OtherHandlers } from '../tasks/LauncherHandlers';
 import { getStore } from '../store';
 import { toggleShow, type Dispatch } from '../store/actions';
 import type { LauncherState } from '../store/reducers';
@@ -27,7 +28,7 @@ export interface GatePair {
   reject(reason?: unknown): void;
 }
 
-/** The pending retry of the apply step; the task engine's handler registry holds the page's slot. */
+/** The pending retry of the apply step; the page's slot is `OtherHandlers` of the handler registry. */
 export interface RetrySlot {
   checkOrbinUpdateTimer: unknown;
 }
@@ -73,7 +74,7 @@ export function defaultUpgradeDeps(): UpgradeUtilDeps {
     getSess: (key) => SessionUtil.getSess(key),
     now: () => Date.now(),
     doc: () => (typeof document === 'undefined' ? undefined : document),
-    retry: { checkOrbinUpdateTimer: null },
+    retry: OtherHandlers,
   };
 }
 
@@ -156,12 +157,9 @@ export function createUpgradeUtil(given: Partial<UpgradeUtilDeps> = {}) {
     d.retry.checkOrbinUpdateTimer = setTimeout(() => void waitAndUpdateOrbin(), RETRY_MS);
   }
 
+  // A prompt keeps the dialog's own confirm and cancel buttons; the class goes on the dialog frame.
   const resultBox = (key: string) =>
-    d.message.Prompt(d.uiText()[key], {
-      buttons: [{ key: 'confirm' }],
-      className: 'repair-confirm-model',
-      confirm: () => {},
-    });
+    d.message.Prompt(d.uiText()[key], { cls: 'repair-confirm-model', confirm: () => {} });
 
   return {
     flags,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SELF_UPDATE_CHANNELS as C } from '../../../common/contract/telemetry';
 import { createFakeBridge, type FakeBridge } from '../base/fakeBridge';
 import { eventBus } from '../lib/eventBus';
+import { OtherHandlers } from '../tasks/LauncherHandlers';
 import type { LauncherState } from '../store/reducers';
 import { createUpgrader } from './upgrader';
 import { isIdle, UPDATE_MODAL, type UpgradeUtilDeps } from './UpgradeUtil';
@@ -135,9 +136,10 @@ describe('the update check after the page patch', () => {
     eventBus.publish('HOT_PATCH_DONE', true);
     t.fake.push(C.notAvailable, {});
     t.fake.push(C.error, 'x');
-    expect(t.boxes.map((b) => [b.kind, b.title, b.options.className])).toEqual([
-      ['Prompt', 'newest', 'repair-confirm-model'],
-      ['Prompt', 'failed', 'repair-confirm-model'],
+    // Prompts: the dialog's own confirm and cancel buttons, the class on the dialog frame.
+    expect(t.boxes.map((b) => [b.kind, b.title, b.options.cls, b.options.buttons])).toEqual([
+      ['Prompt', 'newest', 'repair-confirm-model', undefined],
+      ['Prompt', 'failed', 'repair-confirm-model', undefined],
     ]);
   });
 
@@ -183,6 +185,8 @@ describe('apply step', () => {
     t.fake.push(C.downloaded, {});
     await flush();
     expect(t.modalOpens()).toBe(0);
+    // The pending retry sits in the handler registry's shared slot.
+    expect(OtherHandlers.checkOrbinUpdateTimer).not.toBeNull();
     await vi.advanceTimersByTimeAsync(9000);
     expect(t.modalOpens()).toBe(0);
     t.setLaunchers({ T48: { home: '/g', status: { major: 2 } } });
@@ -190,6 +194,8 @@ describe('apply step', () => {
     expect(t.modalOpens()).toBe(1);
     await vi.advanceTimersByTimeAsync(30000);
     expect(t.modalOpens()).toBe(1);
+    t.up.util.stopCheckOrbinUpdate();
+    expect(OtherHandlers.checkOrbinUpdateTimer).toBeNull();
   });
 
   it('forced: kills repairs (a failed kill does not stop it), saves the time, then counts 5 down and applies', async () => {

@@ -1,7 +1,8 @@
 /**
  * Routing of the host's notifications to the main page onto the event bus:
  * focus changes, the native updater's report records by their `msg`, and
- * the login and urgent-notice notices. Other notifications go straight to
+ * the login and urgent-notice notices; the last native report stays
+ * readable as the page global `IPC_DATA`. Other notifications go straight to
  * their modules (quit request, self-update states, window-busy notice).
  */
 import { WINDOW_CHANNELS } from '../../../common/contract/window';
@@ -23,8 +24,13 @@ export const REPORT_ROUTES: Readonly<Record<string, readonly [string, boolean]>>
 
 export interface RoutingDeps {
   bridge: Pick<typeof api, 'on' | 'error'>;
-  bus: Pick<typeof eventBus, 'publish'>;
+  bus: Pick<typeof eventBus, 'publish' | 'subscribe' | 'unsubscribe'>;
+  /** Where the last native report is kept as `IPC_DATA` (the page's global object). */
+  page: Record<string, unknown>;
 }
+
+/** The handle under which the last native report is kept for inspection. */
+export const TRACE_REPORT = 'ON_REPORT.trace_report';
 
 export function routeReport(record: unknown, deps: RoutingDeps): void {
   const msg = String((record as { msg?: unknown } | null)?.msg ?? '');
@@ -39,7 +45,11 @@ export function routeReport(record: unknown, deps: RoutingDeps): void {
 }
 
 export default function ipc(deps: Partial<RoutingDeps> = {}): void {
-  const d: RoutingDeps = { bridge: api, bus: eventBus, ...deps };
+  const d: RoutingDeps = { bridge: api, bus: eventBus, page: globalThis as any, ...deps };
+  d.bus.unsubscribe(TRACE_REPORT);
+  d.bus.subscribe(TRACE_REPORT, (record: unknown) => {
+    d.page.IPC_DATA = record;
+  });
   d.bridge.on(WINDOW_CHANNELS.activate, (notice) =>
     d.bus.publish('ON_TOGGLE_WIN_ACTIVATE', { active: !!notice?.active }),
   );

@@ -112,7 +112,8 @@ describe('notification routing', () => {
       'URGENT_NOTICE_WIN_CLOSE',
     ])
       eventBus.subscribe(name, (...args: unknown[]) => seen.push([name, args]));
-    ipc({ bridge: fake.api, bus: eventBus });
+    const page: Record<string, unknown> = {};
+    ipc({ bridge: fake.api, bus: eventBus, page });
     const records = ['MSG_CB_LAUNCH_AGAIN', 'MSG_CB_VERSION', 'MSG_CB_REPORT', 'MSG_CB_OTHER'].map((msg) => ({
       msg,
       n: 1,
@@ -132,6 +133,8 @@ describe('notification routing', () => {
       ['URGENT_NOTICE_WIN_CLOSE', [7]],
     ]);
     expect(fake.logLines('error')).toEqual([['[To_be_handle]', 'MSG_CB_OTHER', records[3]]]);
+    // The last routed report stays readable as IPC_DATA.
+    expect(page.IPC_DATA).toBe(records[2]);
   });
 });
 

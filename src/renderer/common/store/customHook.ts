@@ -20,3 +20,6 @@ export function useForceUpdate(name: string): void {
     return () => eventBus.unsubscribe(handle);
   });
 }
+
+/** The game state view of the current game (the task engine builds it). */
+export { useGameState } from '../tasks/useGameState';

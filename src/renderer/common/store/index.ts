@@ -60,12 +60,29 @@ const defaultDeps = (): StoreDeps => ({
 });
 
 let store: PageStore | undefined;
+let prepared: { deps: StoreDeps; state: Partial<StoreState> } | undefined;
 
-/** Creates the page's store (the page start calls it once); tests pass their own dependencies. */
-export function initStore(deps: Partial<StoreDeps> = {}): PageStore {
+/**
+ * Reads the start state while the page's modules load, right after the text
+ * tables, so the store's first host requests come before the other modules'
+ * load-time requests; the next `initStore()` without dependencies takes it.
+ */
+export function prepareStartState(deps: Partial<StoreDeps> = {}): void {
   const all = { ...defaultDeps(), ...deps };
+  prepared = { deps: all, state: startState(all) };
+}
+
+/**
+ * Creates the page's store (the page start calls it once) from the prepared
+ * start state, else from one read now; tests pass their own dependencies.
+ */
+export function initStore(deps?: Partial<StoreDeps>): PageStore {
+  const ready = deps === undefined ? prepared : undefined;
+  prepared = undefined;
+  const all = ready?.deps ?? { ...defaultDeps(), ...deps };
   setStoreDeps(all);
-  store = createStore(rootReducer, startState(all) as StoreState, applyMiddleware(thunk)) as PageStore;
+  const state = ready?.state ?? startState(all);
+  store = createStore(rootReducer, state as StoreState, applyMiddleware(thunk)) as PageStore;
   return store;
 }
 

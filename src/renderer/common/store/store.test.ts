@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../base/fakeBridge';
 import { ActionTypes } from './actionTypes';
 import { actions } from './actions';
-import { initStore, getStore, INIT_STATE, type PageStore } from './index';
+import { initStore, getStore, INIT_STATE, prepareStartState, type PageStore } from './index';
 import { Constant } from './Constant';
 import { viewToStatus } from './Status';
 
@@ -66,6 +66,18 @@ describe('start state', () => {
     start();
     expect(store.getState()).toMatchObject({ isInner: false, gameSkin: {}, serverHistory: {} });
     expect(store.getState().loginStatus).toEqual({ open: false });
+  });
+
+  it('a start state read while the modules load is what the page start creates the store from', () => {
+    const early = createFakeBridge({ settings: { isInner: true, serverHistory: { T48: ['a', 'a'] } } });
+    prepareStartState({ bridge: early.api, languages, setBodyView: () => {}, getSess: () => null });
+    expect(early.names('sync')).toEqual(['LoadSettings', 'GetPrimeGame']);
+    early.reset();
+    const page = initStore();
+    expect(early.names()).toEqual([]);
+    expect(page.getState()).toMatchObject({ isInner: true, serverHistory: { T48: ['a'] } });
+    // Taken once: tests and later starts read afresh.
+    expect(start().getState().isInner).toBe(false);
   });
 });
 

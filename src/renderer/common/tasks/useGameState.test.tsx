@@ -3,6 +3,7 @@ import { Provider } from 'react-redux';
 import { legacy_createStore as createStore } from 'redux';
 import { describe, expect, it } from 'vitest';
 import { setUpTasks } from './testkit';
+import * as customHook from '../store/customHook';
 import { useGameState } from './useGameState';
 
 function Status() {
@@ -15,5 +16,9 @@ describe('useGameState', () => {
     const { store } = setUpTasks();
     const redux = createStore(() => store.state);
     expect(renderToString(<Provider store={redux}>{<Status />}</Provider>)).toBe('<b>T48:init</b>');
+  });
+
+  it('is the third hook of the store hooks', () => {
+    expect(customHook.useGameState).toBe(useGameState);
   });
 });
