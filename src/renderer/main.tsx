@@ -12,14 +12,12 @@ import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { api } from './common/base/api';
 import { watchScreens } from './common/base/screen';
-import { ErrorBoundary } from './common/components/ErrorBoundary';
-import { ModalContainer } from './common/modals';
-import { PageContainer } from './common/pages';
 import './common/start/errorHandler';
 import './common/start/drag';
 import './common/flows/upgrader';
 import './common/start/runtimeCheck';
 import { startMainPage } from './common/start';
+import { App } from './common/screens/App';
 // The page's shared modules, loaded at start so that page patches find them in `_cks_`.
 import './common/store/customHook';
 import './common/lib/CommonUtil';
@@ -39,21 +37,6 @@ import './common/flows/ViewUtil';
 import './common/flows/ErrHandleUtil';
 import './common/flows/ServerConstants';
 
-// Until the window frame exists: the page container and the dialog host, each in its own failure area.
-function Shell() {
-  return (
-    <div className="orbin-main">
-      <div id="stage-container" />
-      <ErrorBoundary>
-        <PageContainer />
-      </ErrorBoundary>
-      <ErrorBoundary>
-        <ModalContainer />
-      </ErrorBoundary>
-    </div>
-  );
-}
-
 watchScreens();
 startMainPage({
   render: (store) => {
@@ -64,7 +47,7 @@ startMainPage({
     flushSync(() =>
       app.render(
         <Provider store={store}>
-          <Shell />
+          <App />
         </Provider>,
       ),
     );
