@@ -11,8 +11,9 @@
  *   site/orbin/media/banner-<n>.svg        banner pictures
  *   content/media/bg.svg                   background still picture
  *
- * Control: POST /__control/news {items?, slides?, top?} sets the number of
- * news items per page, banner slides and top-news items. A page fails with
+ * Control: POST /__control/news {items?, slides?, top?, scriptItem?} sets the
+ * number of news items per page, banner slides and top-news items, and makes
+ * the newest page's first item a script link. A page fails with
  * the sandbox's `fail` control. Like the real site, nothing sends
  * cross-origin headers.
  */
@@ -23,9 +24,13 @@ export interface NewsCounts {
   items: number;
   slides: number;
   top: number;
+  /** The newest page's first item links to a script address instead of a page. */
+  scriptItem: boolean;
 }
 
-export const NEWS_DEFAULTS: NewsCounts = { items: 8, slides: 3, top: 2 };
+export const NEWS_DEFAULTS: NewsCounts = { items: 8, slides: 3, top: 2, scriptItem: false };
+/** The script address of the `scriptItem` control. */
+export const SCRIPT_HREF = 'javascript:void(window.__newsScript=1)';
 export const VERSION_DATE = '2026/07/23';
 
 const escape = (text: string) =>
@@ -42,20 +47,18 @@ export function newsTitle(kind: string, i: number): string {
   return `${names[kind] ?? kind}第${i + 1}条：镜渊活动开启`;
 }
 
-function newsItems(base: string, kind: string, count: number, from = 0): string {
-  return Array.from({ length: count }, (_, k) => {
-    const i = from + k;
+function newsItems(base: string, kind: string, count: number, script = false): string {
+  return Array.from({ length: count }, (_, i) => {
     // The newest list mixes the official news (even) and the announcements (odd).
     const target = kind === 'newest' ? `${i % 2 ? 'update' : 'official'}/${i}.html` : `${kind}/${i}.html`;
-    return `<li><a href="${base}orbin/news/${target}">${escape(newsTitle(kind, i))}</a><span>${dateOf(i)}</span></li>`;
+    const href = script && i === 0 ? SCRIPT_HREF : `${base}orbin/news/${target}`;
+    return `<li><a href="${href}">${escape(newsTitle(kind, i))}</a><span>${dateOf(i)}</span></li>`;
   }).join('\n');
 }
 
 export function newsPage(base: string, kind: string, counts: NewsCounts): string {
   const top =
-    kind === 'newest'
-      ? `<div class="top-news"><ul>${newsItems(base, 'topupdate', counts.top)}</ul></div>`
-      : '';
+    kind === 'newest' ? `<div class="top-news"><ul>${newsItems(base, 'topupdate', counts.top)}</ul></div>` : '';
   const extra =
     kind === 'newest'
       ? `<div class="video-box" data-src="${base}orbin/media/cg.mp4"></div>
@@ -64,7 +67,7 @@ export function newsPage(base: string, kind: string, counts: NewsCounts): string
       : '';
   return `<!doctype html><html><head><meta charset="utf-8"><title>${kind}</title></head><body>
 ${top}
-<ul class="news">${newsItems(base, kind, counts.items)}</ul>
+<ul class="news">${newsItems(base, kind, counts.items, kind === 'newest' && counts.scriptItem)}</ul>
 ${extra}
 </body></html>`;
 }
@@ -136,7 +139,9 @@ export function setup(sandbox: Sandbox, _deploy: DeployDraft) {
       headers: { 'content-type': 'text/html; charset=gbk' },
     }),
   );
-  sandbox.route('GET', '/site/orbin/banner/index.html', ({ send }) => send(bannerPage(site, counts), { headers: html }));
+  sandbox.route('GET', '/site/orbin/banner/index.html', ({ send }) =>
+    send(bannerPage(site, counts), { headers: html }),
+  );
   sandbox.route('GET', '/site/orbin/media/banner-*', ({ rest, send }) => {
     const n = Number.parseInt(rest, 10);
     if (!Number.isFinite(n) || n < 1) return send('not found', { status: 404 });
@@ -148,6 +153,7 @@ export function setup(sandbox: Sandbox, _deploy: DeployDraft) {
     for (const key of ['items', 'slides', 'top'] as const) {
       if (Number.isInteger(given[key]) && given[key] >= 0) counts[key] = given[key];
     }
+    if (typeof given.scriptItem === 'boolean') counts.scriptItem = given.scriptItem;
     send({ ...counts });
   });
 }
