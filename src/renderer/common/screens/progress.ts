@@ -132,7 +132,7 @@ export function useSavedPercent(kind: 'patch' | 'install', detail: Detail, clear
   }, []);
   useLayoutEffect(() => {
     const step = holdStep(state.current, detail);
-    if (step.next === state.current) return;
+    const before = state.current;
     state.current = step.next;
     if (step.switched) {
       clearChannel();
@@ -142,7 +142,7 @@ export function useSavedPercent(kind: 'patch' | 'install', detail: Detail, clear
       });
     }
     if (step.cleared) api.log(kind === 'patch' ? '[savePercent clear patch]' : '[savePercent clear]', step.cleared);
-    redraw();
+    if (step.next.saved !== before.saved || step.next.keep !== before.keep) redraw();
   });
   const { saved } = state.current;
   const percent = Number(detail.percent) || 0;
