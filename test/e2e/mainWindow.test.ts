@@ -97,6 +97,8 @@ describe('main screen', () => {
   it('a click on the launch button starts the demo client; ending it brings the button back', async () => {
     await page.click('.start-game');
     await waitFor(() => clientRunning(), 30000, 'the demo client');
+    // The launch sound played just before the game started.
+    expect(await page.$eval('.launch-audio', (el) => (el as HTMLAudioElement).played.length > 0)).toBe(true);
     await waitFor(async () => (await game()).status?.minor === 2.3, 20000, 'the launched status');
     expect(await page.$eval('.start-game', (el) => el.classList.contains('disabled'))).toBe(true);
     for (const p of listLinuxProcesses().filter(
@@ -206,5 +208,7 @@ describe('frame', () => {
       expect(await page.evaluate(() => document.body.getAttribute('skin'))).toBe(skin);
     }
     expect(seen).toEqual(['closeSidebar', 'closeSidebarMiniScreen', 'MiniScreen', 'closeSidebar']);
+    // A button click plays the click sound.
+    expect(await page.$eval('.click-audio', (el) => (el as HTMLAudioElement).played.length > 0)).toBe(true);
   });
 });

@@ -60,6 +60,35 @@ async function querySize(game: string, type: 'patch' | 'install', isMini: unknow
 
 const NO_SIZE: SizeInfo = { size: 0, version: '', ok: false };
 
+/**
+ * A task panel's start: on mount and whenever the view's task store changes,
+ * `start` runs and the size query goes out beside it; `settled` follows the
+ * query's end either way.
+ */
+function useTaskStart(
+  type: 'patch' | 'install',
+  start: (game: string) => void,
+  settled: (info: SizeInfo, game: string, code: string) => unknown = () => {},
+) {
+  const state = useGameState();
+  const { game, code, launcher } = state;
+  const store: Rec = launcher.store ?? {};
+  const [size, setSize] = useState<SizeInfo>(NO_SIZE);
+  useEffect(() => {
+    let live = true;
+    start(game);
+    void querySize(game, type, store.isMini).then((info) => {
+      if (live) setSize(info);
+      return settled(info, game, code);
+    });
+    return () => {
+      live = false;
+    };
+    // The callbacks are the panel's own constants; a new task store restarts the task.
+  }, [game, store]);
+  return { game, code, launcher, store, detail: (launcher.detail ?? {}) as Rec, size };
+}
+
 /** The switching mark of a start, pause or resume under way (or a line switch). */
 const isSwitching = (value: unknown) => value === true || value === 1 || value === '1';
 
@@ -133,19 +162,10 @@ function DetailBox({
 }
 
 export function GamePatcher() {
-  const { game, launcher } = useGameState();
-  const store: Rec = launcher.store ?? {};
-  const detail: Rec = launcher.detail ?? {};
-  const [size, setSize] = useState<SizeInfo>(NO_SIZE);
-  useEffect(() => {
-    let live = true;
+  const { game, launcher, detail, size } = useTaskStart('patch', (game) => {
     api.log('[GamePatcher]', game);
     CommonUtil.catchError(doPatch(game, 'patch'), 'doPatch');
-    void querySize(game, 'patch', store.isMini).then((info) => live && setSize(info));
-    return () => {
-      live = false;
-    };
-  }, [game, store]);
+  });
   const hold = useSavedPercent('patch', detail, () => dispatch(setDetail(game, { isChannel: false })));
   const { UI_TXT } = text();
   const major = launcher.status?.major;
@@ -223,25 +243,18 @@ function stateText(detail: Rec): string {
 }
 
 export function GameInstaller() {
-  const { game, code, launcher } = useGameState();
-  const store: Rec = launcher.store ?? {};
-  const detail: Rec = launcher.detail ?? {};
-  const [size, setSize] = useState<SizeInfo>(NO_SIZE);
-  useEffect(() => {
-    let live = true;
-    speedCache[game] = [];
-    orbinUpdater.then(
-      () => CommonUtil.catchError(doInstall(game, 'install'), 'doInstall'),
-      () => api.log('[GameInstaller] a forced launcher update is pending'),
-    );
-    void querySize(game, 'install', store.isMini).then((info) => {
-      if (live) setSize(info);
-      gather.addTracking('InstallGame', { game: code, action: 'start', detail: info.version || 'unknown' });
-    });
-    return () => {
-      live = false;
-    };
-  }, [game, store]);
+  const { game, code, launcher, store, detail, size } = useTaskStart(
+    'install',
+    (game) => {
+      speedCache[game] = [];
+      orbinUpdater.then(
+        () => CommonUtil.catchError(doInstall(game, 'install'), 'doInstall'),
+        () => api.log('[GameInstaller] a forced launcher update is pending'),
+      );
+    },
+    (info, game, code) =>
+      gather.addTracking('InstallGame', { game: code, action: 'start', detail: info.version || 'unknown' }),
+  );
   const hold = useSavedPercent('install', detail, () => dispatch(setDetail(game, { isChannel: false })));
   const { UI_TXT } = text();
   const p = product(game);
@@ -389,15 +402,11 @@ export function SwitchChannel({ preDes, type }: { preDes?: string; type?: string
 }
 
 export function GameRepair() {
-  const { game, code, launcher } = useGameState();
-  const store: Rec = launcher.store ?? {};
-  const detail: Rec = launcher.detail ?? {};
-  const [size, setSize] = useState<SizeInfo>(NO_SIZE);
-  useEffect(() => {
-    let live = true;
-    CommonUtil.catchError(doInstall(game, 'repair'), 'doInstall');
-    void querySize(game, 'install', store.isMini).then(async (info) => {
-      if (live) setSize(info);
+  const { game, launcher, detail, size } = useTaskStart(
+    'install',
+    (game) => CommonUtil.catchError(doInstall(game, 'repair'), 'doInstall'),
+    async (info, game, code) => {
+      // The game's data folder goes only once the size query answered with a record.
       if (info.ok) {
         try {
           await api.invoke('FsRemoveT48');
@@ -411,11 +420,8 @@ export function GameRepair() {
         detail: info.version || 'unknown',
         schema: REPAIR_SCHEMA,
       });
-    });
-    return () => {
-      live = false;
-    };
-  }, [game, store]);
+    },
+  );
   const { UI_TXT } = text();
   const speed = speedView(game, detail, { querySize: size.size, counting: UI_TXT.counting });
   const paused = !!detail.paused;
