@@ -211,4 +211,25 @@ describe('frame', () => {
     // A button click plays the click sound.
     expect(await page.$eval('.click-audio', (el) => (el as HTMLAudioElement).played.length > 0)).toBe(true);
   });
+  it('the title bar: a channel entry shows its QR picture, the menu opens the feedback page, close asks through the close flow', async () => {
+    await page.hover('#header .item.wx');
+    expect(await page.$eval('#header .item.wx .qr-block', (el) => getComputedStyle(el).display)).toBe('block');
+    await page.waitForFunction(
+      () => (document.querySelector('#header .item.wx .qr-img') as HTMLImageElement)?.naturalWidth > 0,
+    );
+    await page.click('#header .item-70');
+    expect(await page.$$eval('#header .menu-list li', (l) => l.map((e) => (e as HTMLElement).innerText))).toEqual([
+      UI_TXT.settings,
+      UI_TXT.feedback,
+    ]);
+    await page.click('#header .menu-list .menu-feedback');
+    await waitFor(async () => openedAddresses().some((a) => a.includes('/help/')), 10000, 'the feedback page');
+    expect(await exists('#header .menu-list')).toBe(false);
+    await page.click('#win-close');
+    await waitFor(() => exists('.message-box'), 5000, 'the close box');
+    expect(await text('.message-box .message-title')).toBe(UI_TXT.quitTips);
+    await page.click('.message-box .modal-close');
+    await waitFor(async () => !(await exists('.message-box')), 5000, 'the box closed');
+    expect(launcher.child!.exitCode).toBeNull();
+  });
 });
