@@ -36,6 +36,15 @@ async function open() {
   page = await launcher.page('index.html');
 }
 
+/** Writes a screenshot of the window into the artefacts folder; answers its path. */
+async function keepScreenshot(name: string): Promise<string> {
+  fs.mkdirSync(ARTEFACTS, { recursive: true });
+  const file = path.join(ARTEFACTS, name);
+  await page.screenshot({ path: file as `${string}.png` });
+  console.log(`[main window screenshot] ${file}`);
+  return file;
+}
+
 /** The width of an element's box in CSS pixels. */
 const widthOf = (selector: string) =>
   page.$eval(selector, (el) => (el as HTMLElement).getBoundingClientRect().width).catch(() => -1);
@@ -77,10 +86,12 @@ describe('main screen', () => {
     await open();
     await waitFor(() => exists('.game-patcher .main-progress'), 30000, 'the update progress');
     const widths: number[] = [];
+    let shot = '';
     await waitFor(
       async () => {
         const w = await widthOf('.game-patcher .progress-bar');
         if (w >= 0) widths.push(w);
+        if (w > 0 && !shot) shot = await keepScreenshot('update-progress.png');
         return (await game()).view === 'launch';
       },
       90000,
@@ -174,10 +185,7 @@ describe('sidebar', () => {
 
 describe('frame', () => {
   it('keeps a screenshot of the whole window at 1600 x 720', async () => {
-    fs.mkdirSync(ARTEFACTS, { recursive: true });
-    const file = path.join(ARTEFACTS, 'main-window.png');
-    await page.screenshot({ path: file as `${string}.png` });
-    console.log(`[main window screenshot] ${file}`);
+    const file = await keepScreenshot('main-window.png');
     const size = fs.readFileSync(file).subarray(16, 24);
     expect([size.readUInt32BE(0), size.readUInt32BE(4)]).toEqual([1600, 720]);
   });
