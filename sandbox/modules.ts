@@ -7,6 +7,7 @@ import { installerSiteModule } from './installerSite';
 import { diagnoseTargetsModule } from './diagnoseTargets';
 import { pageServicesModule } from './pageServices';
 import { accountService } from './account';
+import { newsSiteModule } from './newsSite';
 
 /** The sandbox's services; each adds its routes and the deployment fields that point at them. */
 export const MODULES: SandboxModule[] = [
@@ -18,4 +19,5 @@ export const MODULES: SandboxModule[] = [
   diagnoseTargetsModule,
   pageServicesModule,
   accountService,
+  newsSiteModule,
 ];

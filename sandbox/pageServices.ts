@@ -19,11 +19,14 @@ export const PAGE_PATHS = {
   files: 'cask/files',
 } as const;
 
-/** Background record of the content service's position query, by position id. */
-export const CONTENT_POSITIONS: Record<string, unknown[]> = {
-  'jingyuanshouyou(t48)-changgui-450018': [{ videoUrl: '', src: '', title: 'sandbox background' }],
-  'jingyuanshouyou(t48)-changgui-567817': [{ videoUrl: '', src: '', title: 'sandbox background (inner)' }],
-};
+/** Background records of the content service's position query, by position id; pictures under `base`. */
+export function contentPositions(base: string): Record<string, unknown[]> {
+  const src = `${base}content/media/bg.svg`;
+  return {
+    'jingyuanshouyou(t48)-changgui-450018': [{ videoUrl: '', src, title: 'sandbox background' }],
+    'jingyuanshouyou(t48)-changgui-567817': [{ videoUrl: '', src, title: 'sandbox background (inner)' }],
+  };
+}
 
 export function setup(sandbox: Sandbox, deploy: DeployDraft) {
   const base = sandbox.baseUrl;
@@ -49,10 +52,11 @@ export function setup(sandbox: Sandbox, deploy: DeployDraft) {
   };
   deploy.debugWindowUrl = `${base}docs/index.html`;
 
+  const positions = contentPositions(base);
   sandbox.route('GET', `/${PAGE_PATHS.content}fz/interface/frontend/fz.do`, ({ url, send }) => {
     const content: Record<string, unknown> = {};
     for (const pos of (url.searchParams.get('pos') ?? '').split(',')) {
-      if (CONTENT_POSITIONS[pos]) content[pos] = CONTENT_POSITIONS[pos];
+      if (positions[pos]) content[pos] = positions[pos];
     }
     send({ code: 0, result: { content } });
   });

@@ -19,12 +19,7 @@ import './common/start/drag';
 import { UpgradeUtil } from './common/flows/upgrader';
 import './common/start/runtimeCheck';
 import { startMainPage } from './common/start';
-import { useEffect } from 'react';
-import { useSelector } from 'react-redux';
-import { CommonUtil } from './common/lib/CommonUtil';
-import { ErrorBoundary } from './common/components/ErrorBoundary';
-import { ModalContainer } from './common/modals';
-import { PageContainer } from './common/pages';
+import { App } from './common/screens/App';
 import { setModalDeps } from './common/modals/deps';
 // The page's shared modules, loaded at start so that page patches find them in `_cks_`.
 import './common/store/customHook';
@@ -37,26 +32,6 @@ import { wireFlows } from './common/flows/wiring';
 import { onHotPatchDone } from './common/flows/LauncherUtil';
 import { chooseHome } from './common/flows/GameHome';
 import { setChooseHome } from './common/components/ChooseHome';
-
-// Until the window frame exists: the body attributes, the page container and the dialog host, each in its own failure area.
-function Shell() {
-  const game = useSelector((state: { game: string }) => state.game);
-  const language = useSelector((state: { language: string }) => state.language);
-  useEffect(() => {
-    CommonUtil.SetGameType(game);
-    CommonUtil.SetBodyView(language, 'language');
-  }, [game, language]);
-  return (
-    <div className="orbin-main">
-      <ErrorBoundary>
-        <PageContainer />
-      </ErrorBoundary>
-      <ErrorBoundary>
-        <ModalContainer />
-      </ErrorBoundary>
-    </div>
-  );
-}
 
 watchScreens();
 // Confirming the update prompt installs the downloaded launcher update.
@@ -72,7 +47,7 @@ startMainPage({
     flushSync(() =>
       app.render(
         <Provider store={store}>
-          <Shell />
+          <App />
         </Provider>,
       ),
     );

@@ -63,9 +63,11 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
   it('installs into a folder with a space and Chinese characters and takes it as home', async () => {
     await run(flow('InstallUtil', `startInstall('T48', ${JSON.stringify({ dir, channel: 'cdn' })})`));
     expect((await game()).status).toEqual({ major: 3 });
+    // The install panel starts the install (a second start is refused).
     await run(flow('InstallUtil', "doInstall('T48')"));
-    await viewIs('home', 90000);
-    expect(await game()).toMatchObject({ home: dir, valid: true, status: { major: 0 } });
+    // The new home brings the launch area's update check, which finds the game current.
+    await viewIs('launch', 90000);
+    expect(await game()).toMatchObject({ home: dir, valid: true, status: { major: 2 } });
     await until(async () => settings()['T48.Home'] === dir, 10000, 'the home saved');
     await until(async () => !settings()['T48.installing'], 10000, 'the finished install forgotten');
     expect(fs.existsSync(path.join(dir, 'game', 'MirewindM_patcher.exe'))).toBe(true);
@@ -74,6 +76,7 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
 
   it('updates to a published version: {1,1.1} -> {1,1.2} -> launch, with UpdateGame check, start and done', async () => {
     const published = await launcher.control<{ version: string }>('game/publish');
+    const from = tracked().length;
     await update();
     await viewIs('launch');
     expect((await game()).status).toMatchObject({ major: 2 });
@@ -82,6 +85,7 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
     const actions = await until(
       async () => {
         const seen = tracked()
+          .slice(from)
           .filter((t) => String(t.schema).endsWith('UpdateGame'))
           .map((t) => t.action);
         return seen.includes('done') && seen;
@@ -167,6 +171,8 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
     await launcher.launch();
     page = await launcher.mainPage();
     await waitFor(() => page.evaluate<boolean>('typeof _cks_ === "object"').catch(() => false), 10000, '_cks_');
+    // The launch area's update check of the known home runs first.
+    await viewIs('launch', 60000);
     const second = path.join(launcher.parent, 'Games 游戏', '第二 份');
     const { versions } = await (await fetch(`${launcher.services.sandbox.baseUrl}__control/game/state`)).json();
     const files = `/pc_orbin/app/${versions.at(-1)}/files/*`;
@@ -181,13 +187,10 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
     await launcher.launch();
     page = await launcher.mainPage();
     await waitFor(() => page.evaluate<boolean>('typeof _cks_ === "object"').catch(() => false), 10000, '_cks_');
-    // What the main screen does with a saved install: its view again, whose doInstall resumes it.
-    const record = settings()['T48.installing'];
-    await page.evaluate(
-      `${STORE}.dispatch(${mod('store/index')}.actions.viewChange('T48', 'install', ${JSON.stringify(record)}))`,
-    );
-    await run(flow('InstallUtil', "doInstall('T48')"));
-    await viewIs('home', 90000);
+    // The main screen takes the saved install as its first view; the install panel resumes it.
+    await until(async () => (await game()).view === 'install', 10000, 'the resumed install');
+    expect((await game()).store).toMatchObject({ type: 'install', dir: second, channel: 'cdn' });
+    await until(async () => ['home', 'patch', 'launch'].includes((await game()).view), 90000, 'the finished install');
     await until(async () => settings()['T48.Home'] === second, 10000, 'the new home saved');
     await until(async () => !settings()['T48.installing'], 10000, 'the finished install forgotten');
   }, 180000);

@@ -15,8 +15,8 @@ export interface WebRequest {
   timeout?: number;
   /** Send the cookies of the address. */
   withCredentials?: boolean;
-  /** How the body is read: JSON when it parses (the default), or text. */
-  responseType?: 'json' | 'text';
+  /** How the body is read: JSON when it parses (the default), text, or the raw bytes. */
+  responseType?: 'json' | 'text' | 'bytes';
 }
 
 export interface WebResponse<T = unknown> {
@@ -68,7 +68,11 @@ export function createWebClient(options: WebClientOptions = {}) {
         credentials: req.withCredentials ? 'include' : 'same-origin',
         signal: controller.signal,
       });
-      const data = readBody(await res.text(), req.responseType) as T;
+      const data = (
+        req.responseType === 'bytes'
+          ? new Uint8Array(await res.arrayBuffer())
+          : readBody(await res.text(), req.responseType)
+      ) as T;
       if (res.status < 200 || res.status >= 300) {
         const err: WebError = new Error(`Request failed with status code ${res.status}`);
         err.response = { status: res.status, data };
