@@ -185,7 +185,8 @@ describe.runIf(process.platform === 'linux')('the dialogs in the launcher', () =
     expect(second.join(' ')).toContain('-dl-speed-limit 7');
     // Lift the limit so the demo install completes quickly.
     await main.invoke('T48.SetSpeedLimit', { pid: 60, download: 0, upload: 0 });
-    await waitFor(async () => (await game()).view === 'home', 90000, 'the install to complete');
+    // The new home brings the launch area's update check, which finds the game current.
+    await waitFor(async () => (await game()).view === 'launch', 90000, 'the install to complete');
     const done = await game();
     expect(done.valid).toBe(true);
     expect(String(done.home).replace(/\/$/, '')).toBe(dir.slice(0, -1));

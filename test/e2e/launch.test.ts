@@ -58,9 +58,10 @@ describe.runIf(process.platform === 'linux')('the launch flow in the launcher', 
 
   async function update() {
     await run(flow('PatchUtil', "forcePatch('T48')"));
-    await waitFor(async () => (await game()).view === 'patch', 10000, 'the update view');
+    await waitFor(async () => (await game()).status?.minor === 1.1, 10000, 'the update view');
     await run(flow('PatchUtil', "doPatch('T48', 'patch')"));
     await waitFor(async () => (await game()).view === 'launch', 90000, 'the launch view');
+    await waitFor(async () => (await game()).status?.major === 2, 10000, 'the launch state');
     while ((await page.evaluate<number>(`${MESSAGE}.StateStore.length`)) > 0) await answer('close');
   }
 
@@ -78,7 +79,8 @@ describe.runIf(process.platform === 'linux')('the launch flow in the launcher', 
     })()`);
     await run(flow('InstallUtil', `startInstall('T48', ${JSON.stringify({ dir, channel: 'cdn' })})`));
     await run(flow('InstallUtil', "doInstall('T48')"));
-    await waitFor(async () => (await game()).view === 'home', 90000, 'the installed game');
+    // The new home brings the launch area's update check, which finds the game current.
+    await waitFor(async () => (await game()).view === 'launch', 90000, 'the installed game');
     await update();
   }, 180000);
   afterAll(() => launcher?.stop());

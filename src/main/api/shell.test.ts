@@ -233,8 +233,9 @@ describe('util service', () => {
   const util = (
     registry: Record<string, Record<string, string | number | boolean>>,
     settings: Record<string, unknown> = {},
+    flavour: 'win32' | 'posix' = 'win32',
   ) => {
-    const { system, shell } = setup({ registry });
+    const { system, shell } = setup({ registry, flavour });
     const saved: Record<string, unknown>[] = [];
     const run = vi.fn(async () => true);
     const service = createUtilService({
@@ -274,6 +275,12 @@ describe('util service', () => {
     expect(saved).toEqual([{ regForbidden: 42 }]);
     const later = util({ 'HKLM\\SOFTWARE': { $denied: true } }, { regForbidden: 42 });
     expect(await later.service.CheckDotNetAndVC()).toEqual({});
+  });
+
+  it('runtime check elsewhere than Windows: nothing to install, nothing refused', async () => {
+    const { service, saved } = util({ 'HKLM\\SOFTWARE': { $denied: true } }, {}, 'posix');
+    expect(await service.CheckDotNetAndVC()).toEqual({});
+    expect(saved).toEqual([]);
   });
 
   it('Execute runs only the runtime installers shipped in res', async () => {

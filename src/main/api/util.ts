@@ -49,6 +49,8 @@ export function createUtilService(deps: UtilDeps) {
     GetFree: () => system.freeMemory(),
 
     async CheckDotNetAndVC(): Promise<RuntimeCheck> {
+      // The .NET and VC++ runtimes are Windows programs: elsewhere there is nothing to check or install.
+      if (system.flavour !== 'win32') return {};
       if (deps.settings().regForbidden) return {};
       if (!(await readable(KEY_SOFTWARE))) {
         deps.saveSettings({ regForbidden: now() });

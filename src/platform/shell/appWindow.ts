@@ -134,8 +134,10 @@ export class AppWindow extends EventEmitter implements ShellWindow {
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Inspector.enable').catch(() => {}),
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }).catch(() => {}),
-      this.#measureInsets(),
     ]);
+    // The frame is measured only once the page's session is set up: measured beside it, the
+    // window's outer and inner sizes can still disagree and the frame comes out too tall.
+    await this.#measureInsets();
     this.#windowId = windowId;
     if (bounds) await this.setBounds(bounds);
   }
