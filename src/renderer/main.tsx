@@ -14,6 +14,7 @@ import { api } from './common/base/api';
 import { watchScreens } from './common/base/screen';
 import { ErrorBoundary } from './common/components/ErrorBoundary';
 import { ModalContainer } from './common/modals';
+import './common/modals/helpDialogs';
 import { PageContainer } from './common/pages';
 import './common/start/errorHandler';
 import './common/start/drag';

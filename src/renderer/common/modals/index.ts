@@ -4,3 +4,4 @@ export { MessageBoxModal } from './MessageBoxModal';
 export { UpdateModal } from './UpdateModal';
 export { RepairModal } from './RepairModal';
 export { registerDialog, setModalDeps } from './deps';
+export { FeedbackModal } from './FeedbackModal';
