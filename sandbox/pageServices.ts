@@ -29,6 +29,9 @@ export const CONTENT_POSITIONS: Record<string, unknown[]> = {
   'jingyuanshouyou(t48)-changgui-567817': [{ videoUrl: '', src: '', title: 'sandbox background (inner)' }],
 };
 
+/** An object name piece of plain characters only, as the storage hands out. */
+const safeName = (text: string) => text.replace(/[^A-Za-z0-9_-]/g, '_');
+
 /** Records the feedback service took, with the cookies that came with them. */
 export const feedback: { record: Record<string, unknown>; cookie: string }[] = [];
 /** Token requests and their answers. */
@@ -113,7 +116,7 @@ export function setup(sandbox: Sandbox, deploy: DeployDraft) {
               data: {
                 put: {
                   Bucket: 'feedback',
-                  Object: `${q.get('project')}/${++objects}-${decodeURIComponent(base)}.${ext}`,
+                  Object: `${q.get('project')}/${++objects}-${safeName(base)}.${safeName(ext)}`,
                   Expires: Math.floor(Date.now() / 1000) + 3600,
                 },
                 sign: crypto.randomBytes(12).toString('hex'),
