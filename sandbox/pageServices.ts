@@ -62,6 +62,16 @@ export function setup(sandbox: Sandbox, deploy: DeployDraft) {
     useFixedNode: false,
   };
   deploy.debugWindowUrl = `${base}docs/index.html`;
+  // Portal pages that the network diagnosis's help page offers as test links.
+  deploy.diagnosePortals = ['甲', '乙', '丙'].map((label, i) => ({
+    label: `门户${label}`,
+    url: `${base}portal/${i + 1}.html`,
+  }));
+  sandbox.route('GET', '/portal/*', ({ rest, send }) =>
+    send(`<!doctype html><title>portal ${rest}</title><p>portal ${rest}</p>`, {
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+    }),
+  );
 
   sandbox.route('GET', `/${PAGE_PATHS.content}fz/interface/frontend/fz.do`, ({ url, send }) => {
     const content: Record<string, unknown> = {};

@@ -1,5 +1,7 @@
 /** The help dialogs join the dialog host under their stage keys. */
 import { registerDialog } from './deps';
 import { FEEDBACK_MODAL, FeedbackStageDialog } from './FeedbackModal';
+import { NET_DIAGNOSE_MODAL, NetDiagnoseModal } from './NetDiagnoseModal';
 
 registerDialog(FEEDBACK_MODAL, FeedbackStageDialog);
+registerDialog(NET_DIAGNOSE_MODAL, () => <NetDiagnoseModal />);
