@@ -4,6 +4,7 @@
  * they are built.
  */
 import type { ComponentType } from 'react';
+import { KvqGameSettingsModal } from './KvqGameSettingsModal';
 import { T48HelperContent } from './T48HelperContent';
 
 export interface GamePieces {
@@ -14,5 +15,5 @@ export interface GamePieces {
 }
 
 export const GAME_PIECES: Record<string, GamePieces> = {
-  T48: { GameHelperContent: T48HelperContent },
+  T48: { GameHelperContent: T48HelperContent, GameSettingModal: KvqGameSettingsModal },
 };
