@@ -5,6 +5,7 @@
  */
 import type { ComponentType } from 'react';
 import { KvqGameSettingsModal } from './KvqGameSettingsModal';
+import { KvqServerSearch } from './KvqServerSearch';
 import { T48HelperContent } from './T48HelperContent';
 
 export interface GamePieces {
@@ -15,5 +16,9 @@ export interface GamePieces {
 }
 
 export const GAME_PIECES: Record<string, GamePieces> = {
-  T48: { GameHelperContent: T48HelperContent, GameSettingModal: KvqGameSettingsModal },
+  T48: {
+    GameHelperContent: T48HelperContent,
+    GameSettingModal: KvqGameSettingsModal,
+    GameServerSearch: KvqServerSearch,
+  },
 };
