@@ -8,10 +8,9 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WINDOW_CHANNELS } from '../../src/common/contract/window';
-import { Launcher, waitFor, type MainPage } from './harness';
+import { Launcher, PAGE_STORE, waitFor, type MainPage } from './harness';
 
-const mod = (p: string) => `_cks_[${JSON.stringify(p)}].exports`;
-const STORE = `${mod('renderer/common/store/index.ts')}.getStore()`;
+const STORE = PAGE_STORE;
 
 let l: Launcher;
 let main: MainPage;

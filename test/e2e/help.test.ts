@@ -10,10 +10,10 @@ import type { ElementHandle, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngFile } from '../../scripts/build-assets.mjs';
 import { feedback, PAGE_PATHS, tokens } from '../../sandbox/pageServices';
-import { Launcher, waitFor, type MainPage } from './harness';
+import { Launcher, PAGE_STORE, pageModule, waitFor, type MainPage } from './harness';
 
-const mod = (p: string) => `_cks_[${JSON.stringify(p)}].exports`;
-const STORE = `${mod('renderer/common/store/index.ts')}.getStore()`;
+const mod = pageModule;
+const STORE = PAGE_STORE;
 
 let l: Launcher;
 let main: MainPage;
@@ -75,7 +75,7 @@ describe('feedback form', () => {
   });
 
   it('a refused submission shows the service text literally and keeps the form', async () => {
-    await page.click('.feedback-contact');
+    await page.click('.feedback-contact input');
     await page.keyboard.type('player@mail.example');
     await l.control('feedback', { refuse: true, code: 0, msg: '<b>稍后</b> 再试' });
     await page.click('.feedback-submit');

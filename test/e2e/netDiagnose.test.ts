@@ -14,10 +14,10 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERROR_MSG_TEXTS as errorMsg } from '../../src/common/languages/errorMsg';
 import { UI_TXT_TEXTS as uiText } from '../../src/common/languages/uiText';
-import { Launcher, waitFor, type MainPage } from './harness';
+import { Launcher, PAGE_STORE, pageModule, waitFor, type MainPage } from './harness';
 
-const mod = (p: string) => `_cks_[${JSON.stringify(p)}].exports`;
-const STORE = `${mod('renderer/common/store/index.ts')}.getStore()`;
+const mod = pageModule;
+const STORE = PAGE_STORE;
 const PROBE = '/pc_orbin/app/*';
 const LOOPBACK_ADAPTER = {
   ip: '127.0.0.1',

@@ -139,9 +139,9 @@ describe('feedback form', () => {
     await submit();
     await type(d.$('.feedback-detail-box'), '  画面  卡住  ');
     await submit();
-    await type(d.$('.feedback-contact'), 'me@mail');
+    await type(d.$('.feedback-contact input'), 'me@mail');
     await submit();
-    await type(d.$('.feedback-contact'), ' me@mail.cn ');
+    await type(d.$('.feedback-contact input'), ' me@mail.cn ');
     await submit();
     expect(alerts).toEqual(['请填写问题描述', '请填写联系邮箱', '请输入正确的邮箱地址', '请至少上传一张问题截图']);
     await upload(0, 'a.png');
@@ -167,7 +167,7 @@ describe('feedback form', () => {
   it('a failed request shows the submit failure and keeps everything', async () => {
     vi.spyOn(Request, 'uploadFeedback').mockRejectedValue(new Error('offline'));
     await type(d.$('.feedback-detail-box'), 'x');
-    await type(d.$('.feedback-contact'), 'me@mail.cn');
+    await type(d.$('.feedback-contact input'), 'me@mail.cn');
     await upload(0, 'a.png');
     await d.click('.feedback-submit');
     await settle();

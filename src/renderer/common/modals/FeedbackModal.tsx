@@ -15,6 +15,7 @@ import { getGameLink } from '../../../common/products';
 import Languages, { getGameName } from '../Languages';
 import { api } from '../base/api';
 import { BrowserLink } from '../components/BrowserLink';
+import { Input } from '../components/Input';
 import { External } from '../lib/External';
 import { Message, boxText } from '../lib/Message';
 import { Request } from '../lib/Request';
@@ -284,11 +285,12 @@ export function FeedbackModal({ onClose, makeUploader = caskUploader }: Feedback
         )}
       </div>
       <div className="feedback-label">{`${ui.emailContact} *`}</div>
-      <input
+      <Input
+        type="text"
         className="feedback-contact"
         placeholder={ui.feedback3}
         value={contact}
-        onChange={(e) => setContact(e.target.value)}
+        onChange={(text: string) => setContact(text)}
       />
       <div className="feedback-buttons">
         <button type="button" className="orbin-btn confirm feedback-submit" onClick={() => void submit()}>
@@ -302,10 +304,10 @@ export function FeedbackModal({ onClose, makeUploader = caskUploader }: Feedback
   );
 }
 
-/** The form as the dialog of its own stage key: no frame of its own. */
+/** The form as the dialog of its own stage key: the backdrop, and no frame of its own. */
 export function FeedbackStageDialog() {
   return (
-    <div className="feedback-stage">
+    <div className="common-modal feedback-stage">
       <FeedbackModal />
     </div>
   );
