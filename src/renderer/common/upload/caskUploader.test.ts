@@ -219,6 +219,38 @@ describe('picture upload', () => {
     expect(t.callback).toHaveBeenCalledTimes(1);
   });
 
+  it('continueUpload after a pause goes on from the node offset with the last token', async () => {
+    const t = setUp();
+    t.onProgress.mockImplementationOnce(() => t.cask.hold(true));
+    const first = t.client.toUpload(file(300000));
+    await vi.waitFor(() => expect(t.cask.posts()).toHaveLength(2));
+    t.client.pauseUpload();
+    await first;
+    expect(t.client.getUploadingStatus()).toBe(false);
+    t.cask.hold(false);
+    t.cask.seen.length = 0;
+    await t.client.continueUpload();
+    expect(t.cask.seen.map((s) => s.method)).toEqual(['GET', 'POST', 'POST']);
+    expect(t.fake.payloads('GetUploadToken')).toHaveLength(1);
+    expect(t.callback).toHaveBeenCalledTimes(1);
+  });
+
+  it('a progress event without a total is reported', async () => {
+    const t = setUp();
+    const send = t.cask.send;
+    const client = createUploader(
+      { tokenApi: 'http://mg.test/u', game: 'T48', onError: t.onError },
+      {
+        token: (req) => t.fake.api.invoke('GetUploadToken', req),
+        storage: t.storage,
+        sites: () => t.sites,
+        send: (req) => send({ ...req, onProgress: (e) => req.onProgress?.({ ...e, lengthComputable: false }) }),
+      },
+    );
+    await client.toUpload(file(10));
+    expect(t.onError).toHaveBeenCalledWith({ errMsg: '浏览器不支持进度事件' });
+  });
+
   it('an expired stored token is removed and a new one requested', async () => {
     const t = setUp();
     t.storage.setItem(
