@@ -32,7 +32,10 @@ function fakeStorage(opts: { nodes?: string[] } = {}) {
     const answer = (status: number, body: unknown) => resolve({ status, text: JSON.stringify(body) });
     const abort = () => resolve({ status: 0, text: '' });
     if (url.pathname === '/lbs') {
-      answer(200, { upload: opts.nodes ?? NODES });
+      const fault = faults.get('lbs')?.shift();
+      if (fault === 200) answer(200, { code: 1, Code: 'NoSuchBucket', Message: '桶不存在' });
+      else if (fault) answer(fault, {});
+      else answer(200, { upload: opts.nodes ?? NODES });
       return { done, abort };
     }
     const key = url.pathname;
@@ -193,6 +196,19 @@ describe('picture upload', () => {
       NODES[1],
       NODES[1],
     ]);
+  });
+
+  it.each([
+    ['two 5xx answers are retried', [503, 503], null],
+    ['three exhaust the budget', [503, 503, 503], { errCode: 503 }],
+    ['a 4xx is not retried', [404], { errCode: 404 }],
+    ['an answer with a code', [200], { errCode: 'NoSuchBucket', errMsg: '桶不存在' }],
+  ])('edge-node lookup: %s', async (_, faults, failure) => {
+    const t = setUp();
+    t.cask.faults.set('lbs', [...faults]);
+    await t.client.toUpload(file(10));
+    if (failure) expect(t.onError).toHaveBeenCalledWith(failure);
+    else expect(t.callback).toHaveBeenCalledTimes(1);
   });
 
   it('a pause keeps the stored keys; choosing the same file again reuses the token and resumes at the node offset', async () => {
