@@ -9,6 +9,9 @@
  *   GET  /diag/broken.json           not JSON
  *   HEAD /diag/patch/<patch>/version.txt
  *   POST /__control/diagnose/version {mode: 200 | 404 | 500 | "stall"}
+ *   GET  /diag/serverlist.txt        a game server list (for the network-mode
+ *                                    file's server_list_url): the first server
+ *                                    on the TCP listener, another on the closed port
  */
 import dgram from 'node:dgram';
 import net from 'node:net';
@@ -26,6 +29,7 @@ export interface DiagnoseTargets {
   dnsPort: number;
   probeName: string;
   versionDocUrl: string;
+  serverListUrl: string;
   setVersionMode(mode: VersionMode): void;
   /** Names the DNS server was asked for. */
   dnsQuestions: string[];
@@ -108,6 +112,18 @@ export async function setup(sandbox: Sandbox, deploy: DeployDraft, _options: San
     }
     send(mode === 200 ? PATCH : `status ${mode}`, { status: mode });
   });
+  // Fields by position: 5 address, 6 status, 7 name, 8 group, 9 id, 10 queue, 11 new/recommended.
+  const serverLine = (address: string, name: string, group: string, id: number) =>
+    ['', '', '', '', '', address, 1, name, group, id, 0, 0, '', '', 0].join(';');
+  sandbox.route('GET', '/diag/serverlist.txt', ({ send }) =>
+    send(
+      [
+        serverLine(`127.0.0.1:${tcpPort}/sbx`, '沙盒一服', '沙盒大区', 101),
+        serverLine(`127.0.0.1:${closedPort}`, '沙盒二服', '沙盒大区', 102),
+      ].join('\n'),
+      { headers: { 'content-type': 'text/plain; charset=utf-8' } },
+    ),
+  );
   sandbox.route('POST', '/__control/diagnose/version', ({ body, send }) => {
     const wanted = JSON.parse(body.toString('utf8') || '{}').mode;
     if (wanted === 'stall' || [200, 404, 500].includes(wanted)) mode = wanted;
@@ -120,6 +136,7 @@ export async function setup(sandbox: Sandbox, deploy: DeployDraft, _options: San
     dnsPort,
     probeName: PROBE_NAME,
     versionDocUrl: `${base}diag/version.json`,
+    serverListUrl: `${base}diag/serverlist.txt`,
     setVersionMode: (m) => (mode = m),
     dnsQuestions: questions,
     close: () =>
@@ -132,7 +149,13 @@ export async function setup(sandbox: Sandbox, deploy: DeployDraft, _options: San
   const close = sandbox.close;
   sandbox.close = () => t.close().then(close);
   deploy.dnsProbeName = PROBE_NAME;
-  deploy.diagnoseTargets = { tcpPort, closedPort, dnsPort, versionDocUrl: t.versionDocUrl };
+  deploy.diagnoseTargets = {
+    tcpPort,
+    closedPort,
+    dnsPort,
+    versionDocUrl: t.versionDocUrl,
+    serverListUrl: t.serverListUrl,
+  };
 }
 
 export const diagnoseTargetsModule: SandboxModule = { name: 'diagnoseTargets', setup };

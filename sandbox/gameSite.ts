@@ -104,10 +104,33 @@ export async function ensureGameBin(explicit: string | undefined, dataDir: strin
 }
 
 const SETTING_TEMPLATE = `<GameConfig>
+  <Display>
+    <Resolution value="1600x900"/>
+    <WindowMode value="1"/>
+    <VSync value="1"/>
+    <FrameLimit value="60"/>
+    <Brightness value="50"/>
+  </Display>
   <Graphics>
     <UIFont value="1"/>
     <Quality value="007"/>
+    <FX value="1"/>
+    <AA value="2"/>
+    <Shadow value="2"/>
+    <SSAO value="1"/>
+    <SeaOfClouds value="0"/>
+    <Reflect value="1"/>
+    <TressFX value="0"/>
+    <GI value="0"/>
+    <SceneDetail value="3"/>
+    <RenderScale value="80"/>
+    <WaterQuality value="1"/>
+    <ImageQuality value="2"/>
+    <SkyQuality value="1"/>
   </Graphics>
+  <MicroEnd>
+    <DownloadLimit value="0"/>
+  </MicroEnd>
   <gacconfig>
     <SkipCG value="0"/>
   </gacconfig>

@@ -42,5 +42,17 @@ export async function build({ esbuild, appDir, root }) {
       const from = path.join(root, 'res', kind, name);
       if (fs.existsSync(from)) fs.copyFileSync(from, path.join(appDir, name));
     }
+    // A page's style sheet is followed by the sheets of its folder (res/styles/<page>/), in name order.
+    if (page.style) {
+      const parts = path.join(root, 'res', 'styles', page.style.replace(/\.css$/, ''));
+      const extra = fs.existsSync(parts)
+        ? fs
+            .readdirSync(parts)
+            .filter((f) => f.endsWith('.css'))
+            .sort()
+        : [];
+      for (const file of extra)
+        fs.appendFileSync(path.join(appDir, page.style), `\n${fs.readFileSync(path.join(parts, file), 'utf8')}`);
+    }
   }
 }

@@ -27,6 +27,11 @@ const deploy = {
     signKey: 'k',
   },
   debugWindowUrl: 'https://docs.test/',
+  diagnosePortals: [
+    { label: '门户一', url: 'https://portal.test/' },
+    { label: '脚本', url: 'javascript:alert(1)' },
+    'junk',
+  ],
   login: {
     componentUrl: 'https://md.test/kw.js',
     productKey: 'pk',
@@ -60,6 +65,7 @@ describe('the published records', () => {
         useFixedNode: false,
       },
       debugWindowUrl: 'https://docs.test/',
+      diagnosePortals: [{ label: '门户一', url: 'https://portal.test/' }],
     });
     const text = JSON.stringify(record);
     for (const secret of ['Sbxsecret', '0123456789abcdef', 'captcha-secret', 'pk', 'evil'])

@@ -33,6 +33,13 @@ export interface SitesRecord {
   cask: StorageSites;
   /** The documentation page that the debug menu's "Open New Window" opens. */
   debugWindowUrl: string;
+  /** Well-known public web portals that the network diagnosis's help page offers as test links. */
+  diagnosePortals: PortalLink[];
+}
+
+export interface PortalLink {
+  label: string;
+  url: string;
 }
 
 /** Settings of the account service's login component, for the login page. */
@@ -93,7 +100,17 @@ export function sitesRecord(deploy: Record<string, unknown>): SitesRecord {
       useFixedNode: cask.useFixedNode === true,
     },
     debugWindowUrl: text(deploy.debugWindowUrl),
+    diagnosePortals: portalLinks(deploy.diagnosePortals),
   };
+}
+
+/** The portal links that name an http(s) address. */
+function portalLinks(value: unknown): PortalLink[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .map((entry) => (entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {}))
+    .map((entry) => ({ label: text(entry.label), url: text(entry.url) }))
+    .filter((entry) => entry.label && /^https?:\/\//i.test(entry.url));
 }
 
 /** What the login page is given, from the deployment settings. */

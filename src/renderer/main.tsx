@@ -14,6 +14,7 @@ import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { api } from './common/base/api';
 import { watchScreens } from './common/base/screen';
+import './common/modals/helpDialogs';
 import './common/start/errorHandler';
 import './common/start/drag';
 import { UpgradeUtil } from './common/flows/upgrader';

@@ -338,6 +338,11 @@ export class Launcher {
   }
 }
 
+/** The exports of a page module in the page's module table, as an expression evaluated in the page. */
+export const pageModule = (p: string) => `_cks_[${JSON.stringify(p)}].exports`;
+/** The main page's store, as an expression evaluated in the page. */
+export const PAGE_STORE = `${pageModule('renderer/common/store/index.ts')}.getStore()`;
+
 /** Literal of a value for an expression evaluated in the page. */
 const literal = (value: unknown) => (value === undefined ? 'undefined' : JSON.stringify(value));
 

@@ -25,6 +25,24 @@ export type LoadedSettings = [Record<string, unknown>, string?, boolean?];
 /** [ok, failure text]. */
 export type SaveAnswer = [boolean, string?];
 
+/** The upload token of one file: `tokenApi` + "/" + base + "/" + extension, for the product `project`. */
+export interface UploadTokenRequest {
+  tokenApi?: string;
+  base?: string;
+  ext?: string;
+  project?: string;
+}
+
+/**
+ * The token service's answer: `status` 200 with the callback's argument as
+ * `body`, or the failed request's status (0 for a time-out or a transport
+ * failure) and no body.
+ */
+export interface UploadTokenAnswer {
+  status: number;
+  body?: { code?: unknown; data?: unknown; [key: string]: unknown };
+}
+
 export interface ShortcutRequest {
   name?: string;
   gamePath?: string;
@@ -59,6 +77,8 @@ export interface ServiceOperations {
   GetUpdaterVersion: Op<'invoke', { id?: unknown }, unknown>;
   LoadIni: Op<'invoke', { home?: string; file?: string }, LoadedSettings>;
   SaveIni: Op<'invoke', { home?: string; file?: string; data?: Record<string, unknown>; md5sum?: string }, SaveAnswer>;
+  // picture upload: the signed token request, made by the host
+  GetUploadToken: Op<'invoke', UploadTokenRequest, UploadTokenAnswer>;
 }
 
 export const SERVICE_OPERATION_FORMS: Forms<ServiceOperations> = {
@@ -86,4 +106,5 @@ export const SERVICE_OPERATION_FORMS: Forms<ServiceOperations> = {
   GetUpdaterVersion: 'invoke',
   LoadIni: 'invoke',
   SaveIni: 'invoke',
+  GetUploadToken: 'invoke',
 };

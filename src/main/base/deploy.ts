@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ProductSites } from '../../common/products';
-import type { BasePair, LoginComponentSettings, StorageSites } from '../../common/sites';
+import type { BasePair, LoginComponentSettings, PortalLink, StorageSites } from '../../common/sites';
 
 /**
  * Deployment settings: every service host, shared secrets and trust anchors.
@@ -51,6 +51,8 @@ export interface DeploySettings {
   cask: StorageSites;
   /** The page the debug menu's "Open New Window" opens. */
   debugWindowUrl: string;
+  /** The network diagnosis help page's portal links {label, url}. */
+  diagnosePortals: PortalLink[];
   /** The account service's login component (given to the login page only). */
   login: LoginComponentSettings;
   /** Screen size of a headless run, "WIDTHxHEIGHT"; a common desktop size when empty. */
@@ -90,6 +92,7 @@ export const DEFAULT_DEPLOY: DeploySettings = Object.freeze<DeploySettings>({
   orbinBase: ['', ''],
   cask: { lbsUrl: '', fixedNode: '', downloadBase: '', useFixedNode: false },
   debugWindowUrl: '',
+  diagnosePortals: [],
   login: { componentUrl: '', productKey: '', promark: '', toolUrl: '', wechatDomain: '', qqDomain: '' },
   headlessScreen: '',
   cspSources: { connect: [], media: [] },

@@ -7,6 +7,7 @@ import { Products } from '../../common/products';
 import { registerCommonHandlers } from '../api/common';
 import { initGameAdapter } from '../api/game';
 import { registerNetworkDiagnosis, setAccountCookieStore } from '../api/diagnose';
+import { registerUploadToken } from '../api/uploadToken';
 import { registerShellService } from '../api/shell';
 import { registerGameScan } from '../api/scan';
 import { registerInstaller } from '../api/installer';
@@ -110,6 +111,7 @@ export function initAllIpc() {
   }
   if (!APP_CONFIG.MULTI_CLIENT) registerNativeReports(getNative('GameUpdater'));
   registerNetworkDiagnosis();
+  registerUploadToken();
   // Account cookies live in the page engine, where the windows send them.
   const cookies = browserCookieStore(async () => (await getShell()?.runningBrowser()) ?? null);
   setAccountCookieStore(cookies);

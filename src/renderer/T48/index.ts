@@ -1,8 +1,10 @@
 /**
  * The game's own pieces, by product key, handed out by the per-product
- * loader. The graphics-settings piece joins this table when it is built.
+ * loader.
  */
 import type { ComponentType } from 'react';
+import { KvqGameSettingsModal } from './KvqGameSettingsModal';
+import { KvqServerSearch } from './KvqServerSearch';
 import { T48HelperContent } from './T48HelperContent';
 import { T48Proto } from './T48Proto';
 
@@ -14,5 +16,10 @@ export interface GamePieces {
 }
 
 export const GAME_PIECES: Record<string, GamePieces> = {
-  T48: { GameHelperContent: T48HelperContent, ProtocolModal: T48Proto },
+  T48: {
+    GameHelperContent: T48HelperContent,
+    ProtocolModal: T48Proto,
+    GameSettingModal: KvqGameSettingsModal,
+    GameServerSearch: KvqServerSearch,
+  },
 };

@@ -303,7 +303,7 @@ describe('GameComponentLoader', () => {
     ['LoadFontSet', () => L.LoadFontSet({ open: 'T48' }), 'Error: T48 FontSet not implemented!'],
     ['InstallHelper', () => L.InstallHelper({ game: 'T48' }), 'Error: T48 InstallHelper not implemented!'],
     ['helper content', () => L.loadGameHelperContent('vwz'), 'Error: vwz GameHelperContent not implemented!'],
-    ['server search', () => L.LoadGameServerSearch('T48'), 'Error: T48 GameServerSearch not implemented!'],
+    ['server search elsewhere', () => L.LoadGameServerSearch('vwz'), 'Error: vwz GameServerSearch not implemented!'],
     ['licence elsewhere', () => L.loadProtocolModal({ open: 'xyz' }), 'Error: xyz ProtocolModal not implemented!'],
     [
       'settings elsewhere',
@@ -324,9 +324,11 @@ describe('GameComponentLoader', () => {
       <>
         {L.loadGameSettingModal(null)}
         {L.loadGameHelperContent('T48', { active: 'timeout' })}
+        {L.LoadGameServerSearch('T48', { groups: {} })}
       </>,
     );
     expect(d.$('.game-setting-placeholder')).not.toBeNull();
+    expect(d.$('.kvq-server-search input')!.getAttribute('placeholder')).toBe('输入服务器名称');
     expect(d.$$('.helper-content.timeout .helper-title').map((e) => e.textContent)).toEqual([
       '网络短暂不可用',
       '游戏客户端损坏',

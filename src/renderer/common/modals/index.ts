@@ -10,3 +10,4 @@ export { AboutModal } from './AboutModal';
 export { ProtocolModal } from './ProtocolModal';
 export { AgreementModal, AGREEMENT_CHANGE } from './AgreementModal';
 export { ChooseChannelModal } from './ChooseChannelModal';
+export { FeedbackModal } from './FeedbackModal';

@@ -35,6 +35,7 @@ describe('the page product set-up', () => {
         products: {},
         cask: { lbsUrl: '', fixedNode: '', downloadBase: '', useFixedNode: false },
         debugWindowUrl: '',
+        diagnosePortals: [],
       });
     }
   });

@@ -1,0 +1,68 @@
+/**
+ * The game's graphics settings dialog in the built launcher, over the demo
+ * game's settings file: a moved slider whose key no preset holds is saved,
+ * and every other section and key of the file stays.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WINDOW_CHANNELS } from '../../src/common/contract/window';
+import { Launcher, PAGE_STORE, waitFor, type MainPage } from './harness';
+
+const STORE = PAGE_STORE;
+
+let l: Launcher;
+let main: MainPage;
+let page: Page;
+let dir: string;
+
+beforeAll(async () => {
+  l = await Launcher.start();
+  main = await l.mainPage();
+  page = await l.page('index.html');
+  await main.listen(WINDOW_CHANNELS.nativeReport);
+  dir = path.join(l.parent, 'Games', 'MirewindMobile');
+  await main.invoke('T48.RunRepair', { cfg: { dir, pid: 60, channel: 'cdn', type: 'install' }, isResume: false });
+  await main.waitForNote<{ msg?: string; errorCode?: unknown }>(
+    WINDOW_CHANNELS.nativeReport,
+    (r) => r.msg === 'MSG_CB_REPORT' && (r.errorCode === 1 || Number(r.errorCode) < 0),
+    60000,
+  );
+  expect(await main.invoke('T48.SetHome', { dir })).toMatchObject({ valid: true });
+  await waitFor(() => main.evaluate<boolean>('typeof _cks_ === "object"').catch(() => false), 10000, '_cks_');
+}, 120000);
+afterAll(() => l?.stop());
+
+describe.runIf(process.platform === 'linux')('game graphics settings', () => {
+  it('saves a moved control whose key is not a preset key, keeping the rest of the file', async () => {
+    await main.evaluate(
+      `${STORE}.dispatch({ type: 'TOGGLE_SHOW', key: 'GameSettingsModal', payload: { open: 'T48' } })`,
+    );
+    await page.waitForSelector('.GameSettingsModal .game-settings-panel');
+    // The template matches the middle preset.
+    await waitFor(
+      () => page.$eval('.game-settings-tabs .tab.active', (e) => e.textContent === '中配').catch(() => false),
+      10000,
+      'the loaded file',
+    );
+    const slider = (await page.$('[data-id="Brightness"] input[type="range"]'))!;
+    expect(await slider.evaluate((e) => (e as HTMLInputElement).value)).toBe('50');
+    const box = (await slider.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2);
+    const shown = Number(await page.$eval('[data-id="Brightness"] .setting-value', (e) => e.textContent));
+    expect(shown).toBeGreaterThan(80);
+    await page.click('.game-settings-buttons .confirm');
+    await waitFor(async () => !(await page.$('.GameSettingsModal .game-settings')), 10000, 'the dialog to close');
+    const xml = fs.readFileSync(path.join(dir, 'program', 'setting.xml'), 'utf8');
+    expect(xml).toContain(`<Brightness value="${shown}"/>`);
+    for (const kept of [
+      '<UIFont value="1"/>',
+      '<Quality value="007"/>',
+      '<SkipCG value="0"/>',
+      '<LiteFlag value="0"/>',
+    ])
+      expect(xml).toContain(kept);
+    expect(xml).toContain('<Shadow value="2"/>');
+  });
+});
