@@ -17,9 +17,9 @@ function setup(over: Partial<RelaunchDeps> = {}) {
         order.push('exit');
       },
     },
-    spec: { file: '/usr/bin/node', args: ['/opt/orbin/resources/app/main.js', '--orbin-debug'], cwd: '/opt' },
-    start: vi.fn((spec) => {
-      order.push(`start ${spec.args.join(' ')}`);
+    command: { file: '/usr/bin/node', args: ['/opt/orbin/resources/app/main.js', '--orbin-debug'], cwd: '/opt' },
+    start: vi.fn((command) => {
+      order.push(`start ${command.args.join(' ')}`);
       return { started: true as const, pid: 42 };
     }),
     exists: () => true,

@@ -25,8 +25,8 @@ export const currentStart = (): RelaunchSpec => ({
 
 export interface RelaunchDeps {
   app: Pick<typeof app, 'isQuitting' | 'quit'>;
-  spec: RelaunchSpec;
-  start(spec: RelaunchSpec): InstallerResult;
+  command: RelaunchSpec;
+  start(command: RelaunchSpec): InstallerResult;
   exists(file: string): boolean;
   log(...values: unknown[]): void;
   error(...values: unknown[]): void;
@@ -34,7 +34,7 @@ export interface RelaunchDeps {
 
 const defaults = (): RelaunchDeps => ({
   app,
-  spec: currentStart(),
+  command: currentStart(),
   start: startDetached,
   exists: (file) => fs.existsSync(file),
   log,
@@ -51,14 +51,14 @@ export function relaunchApp(given: Partial<RelaunchDeps> = {}): boolean {
     d.log('[RelaunchApp] already quitting');
     return false;
   }
-  const script = d.spec.args[0];
-  if (!d.exists(d.spec.file) || (script && !script.startsWith('-') && !d.exists(script))) {
-    d.error('[RelaunchApp] cannot start the launcher again', d.spec.file, script ?? '');
+  const script = d.command.args[0];
+  if (!d.exists(d.command.file) || (script && !script.startsWith('-') && !d.exists(script))) {
+    d.error('[RelaunchApp] cannot start the launcher again', d.command.file, script ?? '');
     return false;
   }
-  d.log('[RelaunchApp]', d.spec.file, d.spec.args);
+  d.log('[RelaunchApp]', d.command.file, d.command.args);
   void d.app.quit(0, () => {
-    const started = d.start(d.spec);
+    const started = d.start(d.command);
     if (started.started) d.log('[RelaunchApp] started', started.pid);
     else d.error('[RelaunchApp] the new launcher did not start', started.error);
   });
