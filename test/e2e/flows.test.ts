@@ -102,11 +102,21 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
     fs.rmSync(file);
     await run(flow('InstallUtil', "startRepair('T48', true)"));
     expect((await game()).status).toEqual({ major: 3, minor: 3.1 });
+    // When the page itself changes views (page clock), apart from how soon this test's polls see it.
+    await page.evaluate(`(() => {
+      const store = ${STORE};
+      window.__views = [];
+      store.subscribe(() => {
+        const view = (store.getState().launcher.T48 || {}).view;
+        if (window.__views.at(-1)?.[0] !== view) window.__views.push([view, Date.now()]);
+      });
+    })()`);
     await run(flow('InstallUtil', "doInstall('T48')"));
     await viewIs('home', 90000);
-    const home = Date.now();
     await viewIs('patch', 5000);
-    expect(Date.now() - home).toBeGreaterThan(500);
+    const views = await page.evaluate<[string, number][]>('window.__views');
+    const at = (view: string) => views.find(([v]) => v === view)?.[1] ?? NaN;
+    expect(at('patch') - at('home')).toBeGreaterThan(500);
     expect(fs.existsSync(file)).toBe(true);
     await run(flow('PatchUtil', "doPatch('T48', 'patch')"));
     await viewIs('launch');

@@ -5,13 +5,15 @@
  * which only this harness sets: an owner-only socket in the private socket
  * folder, named in the profile's DevToolsAttach) to drive its pages.
  *
- * A run's folders are removed when it stops; ORBIN_E2E_KEEP=1 keeps them.
+ * A run's folders are removed when it stops; ORBIN_E2E_KEEP=1 keeps them, and
+ * ORBIN_E2E_LOGS=<folder> keeps the launcher's log and output of every run.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import { expect } from 'vitest';
 import { ATTACH_FILE, connectTestAttach, readAttachAddress } from '../../src/platform/shell/testAttach';
 import { startServices, type Services } from '../../sandbox/index';
 
@@ -321,6 +323,20 @@ export class Launcher {
     await this.exited();
   }
 
+  /**
+   * With ORBIN_E2E_LOGS naming a folder, the run's launcher log and output are
+   * kept there (named after the test file and the run's folder), to read after
+   * a failure whose folders are gone.
+   */
+  #saveLogs() {
+    const into = process.env.ORBIN_E2E_LOGS;
+    if (!into) return;
+    const name = `${path.basename(expect.getState().testPath ?? 'run', '.test.ts')}-${path.basename(this.parent)}`;
+    fs.mkdirSync(into, { recursive: true });
+    fs.writeFileSync(path.join(into, `${name}.log`), this.log());
+    fs.writeFileSync(path.join(into, `${name}.out`), this.output);
+  }
+
   /** Ends the launcher and whatever it left running, closes its own sandbox and removes its folders. */
   async stop() {
     await this.quit();
@@ -332,6 +348,7 @@ export class Launcher {
       }
     }
     if (this.#ownServices) await this.services.close();
+    this.#saveLogs();
     if (process.env.ORBIN_E2E_KEEP !== '1') {
       fs.rmSync(this.parent, { recursive: true, force: true, maxRetries: 3 });
     }

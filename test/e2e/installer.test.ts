@@ -117,6 +117,8 @@ describe.runIf(process.platform === 'linux')('installer sessions of the launcher
     const limited = await waitFor(
       async () => {
         const q = await query(second, 60);
+        // A job that failed meanwhile says why, rather than read as a slow one.
+        if (q.err) throw new Error(q.err);
         return q.downloadSpeed > 0 && q.completePercent > paused.completePercent + 1 && q;
       },
       30000,

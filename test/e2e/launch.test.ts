@@ -68,13 +68,15 @@ describe.runIf(process.platform === 'linux')('the launch flow in the launcher', 
   beforeAll(async () => {
     ({ launcher, page } = await open());
     dir = path.join(launcher.parent, 'Games', 'MirewindMobile');
-    // Record every status minor the page goes through.
+    // Record every status minor the page goes through, and when the last change came (page clock).
     await page.evaluate(`(() => {
       const store = ${STORE};
       window.__minors = [];
       store.subscribe(() => {
         const minor = (store.getState().launcher.T48 || {}).status?.minor;
-        if (window.__minors.at(-1) !== minor) window.__minors.push(minor);
+        if (window.__minors.at(-1) === minor) return;
+        window.__minors.push(minor);
+        window.__minorChanged = Date.now();
       });
     })()`);
     await run(flow('InstallUtil', `startInstall('T48', ${JSON.stringify({ dir, channel: 'cdn' })})`));
@@ -108,7 +110,8 @@ describe.runIf(process.platform === 'linux')('the launch flow in the launcher', 
     const ended = Date.now();
     process.kill(clients()[0].pid, 'SIGTERM');
     await minorIs(undefined, 8000);
-    expect(Date.now() - ended).toBeLessThan(4500);
+    // Measured when the page saw it (the same wall clock), not when this test's next poll of the page came back.
+    expect((await page.evaluate<number>('window.__minorChanged')) - ended).toBeLessThan(4500);
     await waitFor(async () => !(await minimised()), 5000, 'the window back');
     expect((await page.evaluate<Record<string, any>>(`${STORE}.getState().settings`)).mediaOff.audio).toBe(false);
     expect(await box()).toBeNull();

@@ -498,6 +498,27 @@ describe('unpackZip', () => {
     expect(besides(out)).toEqual([path.basename(out)]);
   });
 
+  it('never leaves a file it replaces missing while it swaps', async () => {
+    const out = installed();
+    const missing: string[] = [];
+    const move = async (from: string, to: string) => {
+      for (const name of ['patcher.exe', 'keep.txt']) if (!fs.existsSync(path.join(out, name))) missing.push(name);
+      await fs.promises.rename(from, to);
+    };
+    await unpackZip(
+      await makeZip([
+        ['patcher.exe', 'new'],
+        ['keep.txt', 'theirs'],
+        ['lib/a.dll', 'A'],
+      ]),
+      out,
+      move,
+    );
+    expect(missing).toEqual([]);
+    expect(snapshot(out)).toEqual({ 'keep.txt': 'theirs', lib: '<dir>', 'lib/a.dll': 'A', 'patcher.exe': 'new' });
+    expect(besides(out)).toEqual([path.basename(out)]);
+  });
+
   it('a move that fails half-way is taken back', async () => {
     const out = installed();
     fs.mkdirSync(path.join(out, 'z'));

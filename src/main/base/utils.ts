@@ -465,9 +465,45 @@ type Rename = (from: string, to: string) => Promise<void>;
 
 const lstatOrNull = (p: string) => fs.promises.lstat(p).catch(() => null);
 
+interface SwapStep {
+  target: string;
+  /** Where the file it replaced is kept, for the way back. */
+  kept?: string;
+  /** The archive's file is in place. */
+  placed?: boolean;
+}
+
+/**
+ * Puts `from` in place of the existing file `step.target`, keeping the old one
+ * as `kept`. The old file gets a second name and the new one is renamed over
+ * it, so the name never goes missing for a reader meanwhile (a game-folder
+ * check can run while a patcher is swapped in). Where that cannot be done (no
+ * links on the disk, or a running program on Windows, which can only be
+ * renamed), the old file moves aside first.
+ */
+async function replaceFile(from: string, step: SwapStep, kept: string, move: Rename): Promise<void> {
+  const linked = await fs.promises.link(step.target, kept).then(
+    () => true,
+    () => false,
+  );
+  if (linked) {
+    step.kept = kept;
+    try {
+      await move(from, step.target);
+      return;
+    } catch {
+      step.kept = undefined;
+      await fs.promises.rm(kept, { force: true });
+    }
+  }
+  await move(step.target, kept);
+  step.kept = kept;
+  await move(from, step.target);
+}
+
 /**
  * Moves the extracted tree `from` into `root`, replacing files of the same
- * names. Files that are replaced go to `old` first; when a move fails, every
+ * names. Files that are replaced are kept in `old`; when a move fails, every
  * change is taken back, so `root` ends as it was or with the whole archive.
  */
 async function swapIn(from: string, root: string, old: string, move: Rename): Promise<void> {
@@ -483,7 +519,7 @@ async function swapIn(from: string, root: string, old: string, move: Rename): Pr
     if (stat?.isDirectory()) throw new Error(`archive file ${rel} would replace a folder`);
   }
   const made: string[] = [];
-  const moved: { target: string; kept?: string }[] = [];
+  const moved: SwapStep[] = [];
   try {
     for (const rel of dirs) {
       const target = path.join(root, rel);
@@ -492,20 +528,22 @@ async function swapIn(from: string, root: string, old: string, move: Rename): Pr
       made.push(target);
     }
     for (const rel of files) {
-      const target = path.join(root, rel);
-      const step: { target: string; kept?: string } = { target };
-      if (await lstatOrNull(target)) {
-        step.kept = path.join(old, rel);
-        await fs.promises.mkdir(path.dirname(step.kept), { recursive: true });
-        await move(target, step.kept);
-      }
+      const step: SwapStep = { target: path.join(root, rel) };
       moved.push(step);
-      await move(path.join(from, rel), target);
+      if (await lstatOrNull(step.target)) {
+        const kept = path.join(old, rel);
+        await fs.promises.mkdir(path.dirname(kept), { recursive: true });
+        await replaceFile(path.join(from, rel), step, kept, move);
+      } else {
+        await move(path.join(from, rel), step.target);
+      }
+      step.placed = true;
     }
   } catch (err) {
     for (const step of moved.reverse()) {
-      await fs.promises.rm(step.target, { force: true }).catch(() => {});
+      // The kept file goes back over the archive's one in a single rename.
       if (step.kept) await fs.promises.rename(step.kept, step.target).catch(() => {});
+      else if (step.placed) await fs.promises.rm(step.target, { force: true }).catch(() => {});
     }
     for (const dir of made.reverse()) await fs.promises.rmdir(dir).catch(() => {});
     throw err;
