@@ -56,15 +56,6 @@ describe.runIf(process.platform === 'linux')('the launch flow in the launcher', 
     }
   }
 
-  async function update() {
-    await run(flow('PatchUtil', "forcePatch('T48')"));
-    await waitFor(async () => (await game()).status?.minor === 1.1, 10000, 'the update view');
-    await run(flow('PatchUtil', "doPatch('T48', 'patch')"));
-    await waitFor(async () => (await game()).view === 'launch', 90000, 'the launch view');
-    await waitFor(async () => (await game()).status?.major === 2, 10000, 'the launch state');
-    while ((await page.evaluate<number>(`${MESSAGE}.StateStore.length`)) > 0) await answer('close');
-  }
-
   beforeAll(async () => {
     ({ launcher, page } = await open());
     dir = path.join(launcher.parent, 'Games', 'MirewindMobile');
@@ -83,7 +74,8 @@ describe.runIf(process.platform === 'linux')('the launch flow in the launcher', 
     await run(flow('InstallUtil', "doInstall('T48')"));
     // The new home brings the launch area's update check, which finds the game current.
     await waitFor(async () => (await game()).view === 'launch', 90000, 'the installed game');
-    await update();
+    await waitFor(async () => (await game()).status?.major === 2, 30000, 'the game ready to launch');
+    while ((await page.evaluate<number>(`${MESSAGE}.StateStore.length`)) > 0) await answer('close');
   }, 180000);
   afterAll(() => launcher?.stop());
 
