@@ -11,6 +11,7 @@ import type { Api } from '../base/api';
 import type { MessageQueue } from '../lib/Message';
 import type { actions as storeActions } from '../store/actions';
 import { globalClock, type TaskClock, type TaskEventBus, type TaskGather, type TaskSession } from '../tasks/deps';
+import { injectionSlot } from '../lib/injectionSlot';
 
 export type FlowBridge = Pick<
   Api,
@@ -96,32 +97,22 @@ export interface FlowsDeps {
 /** Published when a task starts (true) or the game folder is gone (false); nothing listens in this edition. */
 export const TOGGLE_NEWS_MAIN = 'TOGGLE_NEWS_MAIN';
 
-let current: FlowsDeps | undefined;
-const onConfigure: ((deps: FlowsDeps) => void)[] = [];
+const slot = injectionSlot<FlowsDeps>('flows', 'configureFlows');
 
 /** Wires the flows to the page; the page start calls it once, tests before each case. */
-export function configureFlows(deps: FlowsDeps): void {
-  current = deps;
-  for (const fn of onConfigure) fn(deps);
-}
+export const configureFlows = (deps: FlowsDeps): void => slot.configure(deps);
 
 /** Runs `fn` with the deps at every `configureFlows` (module start work that needs them). */
-export function whenFlowsConfigured(fn: (deps: FlowsDeps) => void): void {
-  onConfigure.push(fn);
-  if (current) fn(current);
-}
+export const whenFlowsConfigured = (fn: (deps: FlowsDeps) => void): void => slot.when(fn);
 
-export function flows(): FlowsDeps {
-  if (!current) throw new Error('[flows] configureFlows has not run');
-  return current;
-}
+export const flows = (): FlowsDeps => slot.get();
 
-export const now = (): number => (current?.clock ?? globalClock).now();
-export const later = (fn: () => void, ms: number): unknown => (current?.clock ?? globalClock).setTimeout(fn, ms);
-export const cancel = (timer: unknown): void => (current?.clock ?? globalClock).clearTimeout(timer);
+export const now = (): number => (slot.peek()?.clock ?? globalClock).now();
+export const later = (fn: () => void, ms: number): unknown => (slot.peek()?.clock ?? globalClock).setTimeout(fn, ms);
+export const cancel = (timer: unknown): void => (slot.peek()?.clock ?? globalClock).clearTimeout(timer);
 
 export function productOf(game: string): ProductRecord | undefined {
-  const table = current?.products ?? Products;
+  const table = slot.peek()?.products ?? Products;
   return Object.hasOwn(table, game) ? table[game] : undefined;
 }
 
@@ -131,7 +122,4 @@ export function launcherOf(game: string): Record<string, any> {
 }
 
 /** Text of a failure, for the log and for boxes (escaped there). */
-export function reasonOf(err: unknown): string {
-  const e = err as { message?: unknown } | null | undefined;
-  return String(e?.message ?? err ?? '');
-}
+export { errorText as reasonOf } from '../tasks/runners/common';

@@ -11,6 +11,7 @@ import { getHandler, ON_LAUNCHER_FINAL, type TaskHandler } from './LauncherHandl
 import { runUpdater } from './runners/patch';
 import { runRepairer } from './runners/repair';
 import { runInstaller } from './runners/install';
+import { errorText } from './runners/common';
 import { clearTimerInfo, getTimerKey } from './TimeoutDetect';
 import { getRunningChecker, roundKey, type TaskCallbacks, type TaskStoreRecord, type TaskType } from './taskModel';
 
@@ -125,8 +126,7 @@ export function processErrorMsg(kind: 'launch' | 'patch' | (string & {}), err: u
   deps().api.log('[ProcessErrorMsg]', kind, err);
   const map = Languages();
   const { UI_TXT, ERROR_MSG, PUNCTUATION } = map;
-  const e = err as { message?: unknown } | null | undefined;
-  let text = String(e?.message ?? err ?? '').replace('Error: ', '');
+  let text = errorText(err).replace('Error: ', '');
   const current = deps().store.getState().game;
   const localized = !!product(current)?.hasLocalization;
   if (!localized && text.includes('timeout of 5000ms exceeded')) text = UI_TXT._serverTimeout;

@@ -8,6 +8,7 @@
 import type { GameOperationName } from '../../../common/contract';
 import { Products, type ProductRecord } from '../../../common/products';
 import type { Api } from '../base/api';
+import { injectionSlot } from '../lib/injectionSlot';
 
 /** The part of the page bridge that the task engine uses. */
 export type TaskBridge = Pick<Api, 'invoke' | 'log' | 'error' | 'saveSettings' | 'normalizeInstallDir' | 'on'>;
@@ -111,28 +112,18 @@ export const globalClock: TaskClock = {
   clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
 };
 
-let current: TasksDeps | undefined;
-const onConfigure: ((deps: TasksDeps) => void)[] = [];
+const slot = injectionSlot<TasksDeps>('tasks', 'configureTasks');
 
 /** Wires the task engine to the page; the page start calls it once, tests before each case. */
-export function configureTasks(deps: TasksDeps): void {
-  current = deps;
-  for (const fn of onConfigure) fn(deps);
-}
+export const configureTasks = (deps: TasksDeps): void => slot.configure(deps);
 
 /** Runs `fn` with the deps at every `configureTasks` (module start work that needs them). */
-export function whenConfigured(fn: (deps: TasksDeps) => void): void {
-  onConfigure.push(fn);
-  if (current) fn(current);
-}
+export const whenConfigured = (fn: (deps: TasksDeps) => void): void => slot.when(fn);
 
-export function deps(): TasksDeps {
-  if (!current) throw new Error('[tasks] configureTasks has not run');
-  return current;
-}
+export const deps = (): TasksDeps => slot.get();
 
-export const clock = (): TaskClock => current?.clock ?? globalClock;
-export const products = (): Readonly<Record<string, ProductRecord>> => current?.products ?? Products;
+export const clock = (): TaskClock => slot.peek()?.clock ?? globalClock;
+export const products = (): Readonly<Record<string, ProductRecord>> => slot.peek()?.products ?? Products;
 export const product = (game: string): ProductRecord | undefined =>
   Object.hasOwn(products(), game) ? products()[game] : undefined;
 
