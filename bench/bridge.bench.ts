@@ -12,7 +12,7 @@ import { createRequestRouter } from '../src/main/base/bridge';
 import { createIpcHost } from '../src/main/base/ipc';
 import { APP_ORIGIN } from '../src/platform/shell/appOrigin';
 import { createChromiumShell } from '../src/platform/shell/shell';
-import { connectTestAttach, readAttachAddress } from '../src/platform/shell/testAttach';
+import { connectTestAttach, readAttachAddress } from '../src/platform/shell/testAttachClient';
 import { bareBrowser, browserPath, report } from './common';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 2000);

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import puppeteer from 'puppeteer-core';
+import { connectTestAttach, readAttachAddress } from '../src/platform/shell/testAttachClient';
 import { ROOT, bareBrowser, median, report, rssMb, sleep, treePssMb } from './common';
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 3);
@@ -67,11 +67,8 @@ async function launcherOnce() {
     await until(() => readText(path.join(dir, 'cache', 'kdq.log')).includes('[ready-to-show]'), 'the first paint');
     // The test attach of the browser, to ask the main page to go to the tray; the idle
     // figures are taken with it in place too, so both carry its cost.
-    const port = await until(
-      () => readText(path.join(dir, 'cache', 'browser', 'DevToolsActivePort')).split('\n')[0],
-      'the DevTools port',
-    );
-    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+    const address = await until(() => readAttachAddress(path.join(dir, 'cache', 'browser')), 'the test attach');
+    const browser = await connectTestAttach(address);
     const target = await browser.waitForTarget((t) => t.url().endsWith('/index.html'));
     const session = await target.createCDPSession();
     await sleep(SETTLE_MS);

@@ -14,7 +14,7 @@ import { APP_ORIGIN } from '../../src/platform/shell/appOrigin';
 import { findBrowser } from '../../src/platform/shell/browserSetup';
 import { compileHeaderRules } from '../../src/platform/shell/requestRules';
 import { createChromiumShell, type Shell, type ShellWindow } from '../../src/platform/shell/shell';
-import { connectTestAttach, readAttachAddress } from '../../src/platform/shell/testAttach';
+import { connectTestAttach, readAttachAddress } from '../../src/platform/shell/testAttachClient';
 import { waitFor } from './harness';
 
 const executable = findBrowser();

@@ -14,7 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { expect } from 'vitest';
-import { ATTACH_FILE, connectTestAttach, readAttachAddress } from '../../src/platform/shell/testAttach';
+import { ATTACH_FILE } from '../../src/platform/shell/testAttach';
+import { connectTestAttach, readAttachAddress } from '../../src/platform/shell/testAttachClient';
 import { startServices, type Services } from '../../sandbox/index';
 
 export const ROOT = path.resolve(__dirname, '../..');

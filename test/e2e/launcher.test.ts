@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readAttachAddress } from '../../src/platform/shell/testAttach';
+import { readAttachAddress } from '../../src/platform/shell/testAttachClient';
 import { Launcher, listeningPorts, waitFor } from './harness';
 
 const running: Launcher[] = [];

@@ -15,7 +15,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import puppeteer, { type Browser, type ConnectionTransport } from 'puppeteer-core';
+import type { ConnectionTransport } from 'puppeteer-core';
 import { socketFolder } from '../system/socketFolder';
 import { PipeTransport } from './pipeTransport';
 
@@ -235,29 +235,4 @@ export async function serveTestAttach(mux: CdpMux, profileDir: string): Promise<
     server.close();
     fs.rmSync(path.join(profileDir, ATTACH_FILE), { force: true });
   };
-}
-
-/** The attach socket a running launcher names in its browser profile, or "" while there is none. */
-export function readAttachAddress(profileDir: string): string {
-  try {
-    return fs.readFileSync(path.join(profileDir, ATTACH_FILE), 'utf8').trim();
-  } catch {
-    return '';
-  }
-}
-
-/** A test's connection to the browser of a running launcher, through its attach socket. */
-export async function connectTestAttach(address: string): Promise<Browser> {
-  const socket = net.connect(address);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('error', reject);
-  });
-  const transport = new PipeTransport(socket, socket);
-  const close = transport.close.bind(transport);
-  transport.close = () => {
-    close();
-    socket.destroy();
-  };
-  return puppeteer.connect({ transport, defaultViewport: null });
 }
