@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { HOST_FLAGS } from '../scripts/bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
@@ -26,12 +27,13 @@ for (const file of benches) {
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    external: ['puppeteer-core', 'esbuild'],
+    external: ['esbuild'],
     logLevel: 'warning',
     define: { __ROOT__: JSON.stringify(root) },
   });
   console.log(`\n== ${file}`);
-  const res = spawnSync(process.execPath, [outfile], {
+  // The host's code that a benchmark runs in its own process runs as the shipped host runs it.
+  const res = spawnSync(process.execPath, [...HOST_FLAGS, outfile], {
     stdio: 'inherit',
     cwd: root,
     env: { ...process.env, NODE_PATH: path.join(root, 'node_modules') },

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
-import { NODE_BUNDLE } from './bundle.mjs';
+import { HOST_FLAGS, NODE_BUNDLE } from './bundle.mjs';
 import { moduleTablePlugin } from './build-tools.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -51,7 +51,7 @@ async function main() {
       '  unset NODE_EXTRA_CA_CERTS',
       'fi',
       'here=$(cd "$(dirname "$0")" && pwd)',
-      'exec node --max-semi-space-size=1 "$here/resources/app/main.js" "$@"',
+      `exec node ${HOST_FLAGS.join(' ')} "$here/resources/app/main.js" "$@"`,
       '',
     ].join('\n'),
     { mode: 0o755 },
@@ -65,7 +65,7 @@ async function main() {
       '  set "ORBIN_EXTRA_CA_CERTS=%NODE_EXTRA_CA_CERTS%"',
       '  set "NODE_EXTRA_CA_CERTS="',
       ')',
-      'node --max-semi-space-size=1 "%~dp0resources\\app\\main.js" %*',
+      `node ${HOST_FLAGS.join(' ')} "%~dp0resources\\app\\main.js" %*`,
       '',
     ].join('\r\n'),
   );

@@ -1,6 +1,13 @@
 // esbuild settings shared by every Node.js bundle of the build.
 import fs from 'node:fs';
 
+/**
+ * The runtime switches the host runs with: a small young generation, since
+ * the host runs beside the game. (The interpreter alone would take another
+ * 5-7 MB off its memory, at a tenth of its bridge throughput.)
+ */
+export const HOST_FLAGS = ['--max-semi-space-size=1'];
+
 /** A bundle for Node.js 20, in CommonJS. */
 export const NODE_BUNDLE = {
   bundle: true,
