@@ -1,6 +1,7 @@
 /** Helpers shared by the benchmarks. */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { PipeTransport } from '../src/platform/shell/pipeTransport';
@@ -96,6 +97,99 @@ export const rssMb = (pid: number) => procKb(pid, 'status', 'VmRSS') / 1024;
 export function treePssMb(pid: number): { mb: number; processes: number } {
   const tree = processTree(pid);
   return { mb: tree.reduce((sum, p) => sum + procKb(p, 'smaps_rollup', 'Pss'), 0) / 1024, processes: tree.length };
+}
+
+const readProc = (pid: number, file: string) => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/${file}`, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * What a process of the tree is, from its command line: "browser", "gpu",
+ * "zygote", "renderer", the utility's service ("network", "storage",
+ * "audio", ...), or its program's name for anything else (the host).
+ * The browser rewrites its helpers' titles, so the switches are looked up
+ * anywhere in the text.
+ */
+export function processKind(cmdline: string): string {
+  const text = cmdline.replace(/\0/g, ' ');
+  const type = /--type=(\S+)/.exec(text)?.[1];
+  if (!type) {
+    const program = path.basename(text.split(' ')[0] ?? '');
+    return /chrom|msedge/.test(program) ? 'browser' : program || '?';
+  }
+  if (type === 'gpu-process') return 'gpu';
+  if (type === 'utility')
+    return (/--utility-sub-type=(?:[a-z_]+\.mojom\.)?(\S+)/.exec(text)?.[1] ?? 'utility')
+      .replace(/Service$/, '')
+      .toLowerCase();
+  return type;
+}
+
+export interface ProcessMemory {
+  pid: number;
+  kind: string;
+  mb: number;
+}
+
+/** The proportional set size of each process of a tree, MB, with its kind; `rootKind` names the root. */
+export function treeBreakdown(pid: number, rootKind?: string): ProcessMemory[] {
+  return processTree(pid)
+    .map((p) => ({
+      pid: p,
+      kind: p === pid && rootKind ? rootKind : processKind(readProc(p, 'cmdline')),
+      mb: procKb(p, 'smaps_rollup', 'Pss') / 1024,
+    }))
+    .filter((p) => p.mb > 0);
+}
+
+/** CPU time a process has used so far, in clock ticks. */
+export function cpuTicks(pid: number): number {
+  const stat = readProc(pid, 'stat');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11] ?? 0) + Number(fields[12] ?? 0);
+}
+
+/**
+ * Names the renderers of a breakdown after the pages they draw: each page
+ * spins for a moment, and the renderer whose CPU time grew is its. A renderer
+ * that no page claims (a spare one, or one whose page is frozen) is "(no page)".
+ */
+export async function nameRenderers(
+  processes: ProcessMemory[],
+  pages: { name: string; spin(ms: number): Promise<unknown> }[],
+): Promise<ProcessMemory[]> {
+  const renderers = processes.filter((p) => p.kind === 'renderer');
+  const names = new Map<number, string>();
+  for (const page of pages) {
+    const before = new Map(renderers.map((r) => [r.pid, cpuTicks(r.pid)]));
+    await page.spin(300).catch(() => {});
+    let best: { pid: number; grew: number } | null = null;
+    for (const r of renderers) {
+      const grew = cpuTicks(r.pid) - (before.get(r.pid) ?? 0);
+      if (grew > 5 && (!best || grew > best.grew)) best = { pid: r.pid, grew };
+    }
+    if (best) names.set(best.pid, [names.get(best.pid), page.name].filter(Boolean).join('+'));
+  }
+  return processes.map((p) =>
+    p.kind === 'renderer' ? { ...p, kind: `renderer ${names.get(p.pid) ?? '(no page)'}` } : p,
+  );
+}
+
+/** Page expression: keeps the page's thread busy for `ms`. */
+export const spinExpression = (ms: number) => `(() => { const end = Date.now() + ${ms}; while (Date.now() < end); })()`;
+
+/** MB per kind (a kind that runs twice, as the two zygotes, sums), with the process count. */
+export function byKind(processes: ProcessMemory[]): Map<string, { mb: number; count: number }> {
+  const out = new Map<string, { mb: number; count: number }>();
+  for (const p of processes) {
+    const kept = out.get(p.kind) ?? { mb: 0, count: 0 };
+    out.set(p.kind, { mb: kept.mb + p.mb, count: kept.count + 1 });
+  }
+  return out;
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

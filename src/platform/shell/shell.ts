@@ -109,7 +109,6 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     crashDir: options.crashDir,
     extra: options.extraSwitches,
     headlessScreen: options.headlessScreen,
-    lean: true,
   };
 
   function onTargetCreated(info: TargetInfo) {
