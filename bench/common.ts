@@ -1,6 +1,7 @@
 /** Helpers shared by the benchmarks. */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import puppeteer, { type Browser } from 'puppeteer-core';
@@ -21,17 +22,53 @@ export function browserPath(): string {
   return found;
 }
 
+/**
+ * A copy of the browser's files for this run alone. Other browsers on the
+ * machine (other test runs) map the installed files too, and each page they
+ * share takes their share off the proportional set size of ours, at random
+ * moments; a copy of its own shares its pages with nobody, as the launcher's
+ * browser on a player's machine. A launcher script that names its library
+ * folder (`LIBDIR=`, as Debian's) is copied with that folder, pointed at the
+ * copy; else the executable's own folder is copied.
+ */
+export function privateBrowserCopy(): { executable: string; remove(): void } {
+  const found = fs.realpathSync(browserPath());
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-bench-browser-'));
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  try {
+    // A launcher script is small; a program is read no further.
+    const head = fs.statSync(found).size < 1 << 20 ? fs.readFileSync(found, 'latin1') : '';
+    const app = /^APPNAME=(\S+)$/m.exec(head)?.[1] ?? '';
+    const lib = /^LIBDIR=(\S+)$/m.exec(head)?.[1]?.replace('$APPNAME', app);
+    if (head.startsWith('#!') && lib && path.isAbsolute(lib)) {
+      fs.cpSync(lib, path.join(dir, 'lib'), { recursive: true });
+      const script = path.join(dir, path.basename(found));
+      fs.writeFileSync(script, head.replace(/^LIBDIR=\S+$/m, `LIBDIR=${path.join(dir, 'lib')}`), {
+        encoding: 'latin1',
+        mode: 0o755,
+      });
+      return { executable: script, remove };
+    }
+    fs.cpSync(path.dirname(found), path.join(dir, 'bin'), { recursive: true });
+    return { executable: path.join(dir, 'bin', path.basename(found)), remove };
+  } catch (err) {
+    remove();
+    throw err;
+  }
+}
+
 /** A bare browser on the same switches as the shell, with one app window, over its pipe. */
 export async function bareBrowser(
   profileDir: string,
   title: string,
+  executable = browserPath(),
 ): Promise<{ browser: Browser; pid: number; stop(): Promise<void> }> {
   fs.mkdirSync(profileDir, { recursive: true });
   const args = [
     ...browserArgs({ userDataDir: profileDir, headless: true, isRoot: process.getuid?.() === 0 }),
     `--app=${placeholderUrl(title)}`,
   ];
-  const proc = spawn(browserPath(), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const proc = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const transport = new PipeTransport(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
   const browser = await puppeteer.connect({ transport, defaultViewport: null });
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
@@ -132,7 +169,10 @@ export function processKind(cmdline: string): string {
 export interface ProcessMemory {
   pid: number;
   kind: string;
+  /** Proportional set size. */
   mb: number;
+  /** The pages no other process maps (what the process's end alone gives back). */
+  privateMb: number;
 }
 
 /** The proportional set size of each process of a tree, MB, with its kind; `rootKind` names the root. */
@@ -142,6 +182,7 @@ export function treeBreakdown(pid: number, rootKind?: string): ProcessMemory[] {
       pid: p,
       kind: p === pid && rootKind ? rootKind : processKind(readProc(p, 'cmdline')),
       mb: procKb(p, 'smaps_rollup', 'Pss') / 1024,
+      privateMb: (procKb(p, 'smaps_rollup', 'Private_Clean') + procKb(p, 'smaps_rollup', 'Private_Dirty')) / 1024,
     }))
     .filter((p) => p.mb > 0);
 }
@@ -183,11 +224,11 @@ export async function nameRenderers(
 export const spinExpression = (ms: number) => `(() => { const end = Date.now() + ${ms}; while (Date.now() < end); })()`;
 
 /** MB per kind (a kind that runs twice, as the two zygotes, sums), with the process count. */
-export function byKind(processes: ProcessMemory[]): Map<string, { mb: number; count: number }> {
-  const out = new Map<string, { mb: number; count: number }>();
+export function byKind(processes: ProcessMemory[]): Map<string, { mb: number; privateMb: number; count: number }> {
+  const out = new Map<string, { mb: number; privateMb: number; count: number }>();
   for (const p of processes) {
-    const kept = out.get(p.kind) ?? { mb: 0, count: 0 };
-    out.set(p.kind, { mb: kept.mb + p.mb, count: kept.count + 1 });
+    const kept = out.get(p.kind) ?? { mb: 0, privateMb: 0, count: 0 };
+    out.set(p.kind, { mb: kept.mb + p.mb, privateMb: kept.privateMb + p.privateMb, count: kept.count + 1 });
   }
   return out;
 }

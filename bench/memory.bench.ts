@@ -9,6 +9,7 @@
  * - for each of the three, the share of each process of the tree (host,
  *   browser, GPU, network, storage, audio, zygotes, the renderer of each
  *   page, spare renderers).
+ * Both run a copy of the browser's files of their own (see privateBrowserCopy).
  * Linux only (reads /proc).
  */
 import { spawn } from 'node:child_process';
@@ -21,6 +22,7 @@ import type { Browser } from 'puppeteer-core';
 import {
   ROOT,
   bareBrowser,
+  privateBrowserCopy,
   byKind,
   median,
   nameRenderers,
@@ -71,10 +73,10 @@ function pagesOf(browser: Browser, names: Record<string, string>) {
   });
 }
 
-async function bareOnce(): Promise<ProcessMemory[]> {
+async function bareOnce(executable: string): Promise<ProcessMemory[]> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-bench-profile-'));
   const page = pathToFileURL(path.join(built, 'resources', 'app', 'index.html')).href;
-  const bare = await bareBrowser(profile, 'bare');
+  const bare = await bareBrowser(profile, 'bare', executable);
   try {
     const target = await bare.browser.waitForTarget((t) => t.url().includes('bare'));
     const session = await target.createCDPSession();
@@ -90,10 +92,10 @@ async function bareOnce(): Promise<ProcessMemory[]> {
 
 const PAGE_NAMES = { '/index.html': 'main', '/boot.html': 'boot', '/login.html': 'login' };
 
-async function launcherOnce() {
+async function launcherOnce(executable: string) {
   const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-bench-')), 'Orbin');
   fs.cpSync(built, dir, { recursive: true, filter: (src) => !src.startsWith(path.join(built, 'cache')) });
-  fs.writeFileSync(path.join(dir, 'deploy.json'), JSON.stringify({ headless: true }));
+  fs.writeFileSync(path.join(dir, 'deploy.json'), JSON.stringify({ headless: true, browser: executable }));
   const env: NodeJS.ProcessEnv = { ...process.env, ORBIN_E2E_ATTACH: '1' };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
@@ -140,13 +142,18 @@ async function main() {
   const host: number[] = [];
   const idle: ProcessMemory[][] = [];
   const tray: ProcessMemory[][] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    // Interleaved, so both see the same machine.
-    bare.push(await bareOnce());
-    const ours = await launcherOnce();
-    host.push(ours.hostRss);
-    idle.push(ours.idle);
-    tray.push(ours.tray);
+  const copy = privateBrowserCopy();
+  try {
+    for (let i = 0; i < ROUNDS; i++) {
+      // Interleaved, so both see the same machine.
+      bare.push(await bareOnce(copy.executable));
+      const ours = await launcherOnce(copy.executable);
+      host.push(ours.hostRss);
+      idle.push(ours.idle);
+      tray.push(ours.tray);
+    }
+  } finally {
+    copy.remove();
   }
   const total = (rounds: ProcessMemory[][]) => median(rounds.map((r) => r.reduce((sum, p) => sum + p.mb, 0)));
   const count = (rounds: ProcessMemory[][]) => median(rounds.map((r) => r.length));
@@ -163,19 +170,21 @@ async function main() {
 function printBreakdown(sets: Record<string, ProcessMemory[][]>) {
   const perRound = Object.fromEntries(Object.entries(sets).map(([name, rounds]) => [name, rounds.map(byKind)]));
   const kinds = [...new Set(Object.values(perRound).flatMap((rounds) => rounds.flatMap((r) => [...r.keys()])))];
-  const cell = (rounds: Map<string, { mb: number; count: number }>[], kind: string) => {
+  const cell = (rounds: ReturnType<typeof byKind>[], kind: string) => {
     const mb = median(rounds.map((r) => r.get(kind)?.mb ?? 0));
+    const own = median(rounds.map((r) => r.get(kind)?.privateMb ?? 0));
     const n = median(rounds.map((r) => r.get(kind)?.count ?? 0));
-    return (mb ? `${mb.toFixed(1)}${n > 1 ? ` (${n})` : ''}` : '-').padStart(12);
+    return (mb ? `${mb.toFixed(1)} / ${own.toFixed(1)}${n > 1 ? ` (${n})` : ''}` : '-').padStart(18);
   };
+  console.log(`PSS / private per process, MB (private: what the process's end alone gives back):`);
   console.log(
-    `PSS per process, MB: ${'kind'.padEnd(22)}${Object.keys(sets)
-      .map((n) => n.padStart(12))
+    `  ${'kind'.padEnd(22)}${Object.keys(sets)
+      .map((n) => n.padStart(18))
       .join('')}`,
   );
   for (const kind of kinds.sort()) {
     console.log(
-      `${' '.repeat(21)}${kind.padEnd(22)}${Object.values(perRound)
+      `  ${kind.padEnd(22)}${Object.values(perRound)
         .map((r) => cell(r, kind))
         .join('')}`,
     );
