@@ -155,12 +155,18 @@ async function main() {
   } finally {
     copy.remove();
   }
-  const total = (rounds: ProcessMemory[][]) => median(rounds.map((r) => r.reduce((sum, p) => sum + p.mb, 0)));
+  const sums = (rounds: ProcessMemory[][]) => rounds.map((r) => r.reduce((sum, p) => sum + p.mb, 0));
+  const total = (rounds: ProcessMemory[][]) => median(sums(rounds));
   const count = (rounds: ProcessMemory[][]) => median(rounds.map((r) => r.length));
   console.log(
     `${ROUNDS} rounds, medians; processes: bare ${count(bare)}, launcher ${count(idle)}, in the tray ${count(tray)}`,
   );
   printBreakdown({ bare, idle, tray });
+  const each = (rounds: ProcessMemory[][]) =>
+    sums(rounds)
+      .map((mb) => mb.toFixed(0))
+      .join(' ');
+  console.log(`tree PSS of each round, MB: bare ${each(bare)}; idle ${each(idle)}; tray ${each(tray)}`);
   console.log(`host idle resident memory: ${median(host).toFixed(1)} MB (goal at most 60 MB)`);
   report('tree PSS idle after first paint', total(idle), total(bare), 'MB', true);
   report('tree PSS with the window in the tray', total(tray), total(bare), 'MB', true);
