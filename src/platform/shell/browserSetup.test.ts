@@ -73,14 +73,17 @@ describe('browserArgs', () => {
     expect(browserArgs({ ...base, headless: true, headlessScreen: '1279x720' })).toContain('--screen-info={1279x720}');
   });
 
-  it('switches the translate offer off in one --disable-features that also takes the extra features', () => {
-    expect(browserArgs(base).filter((a) => a.startsWith('--disable-features'))).toEqual([
-      '--disable-features=Translate',
-    ]);
+  it('switches the translate offer off in one --disable-features that also takes the lean and extra features', () => {
+    const lists = (args: string[]) => args.filter((a) => a.startsWith('--disable-features'));
+    expect(lists(browserArgs(base))).toHaveLength(1);
     const args = browserArgs({ ...base, extra: ['disable-features=MediaRouter,Translate'] });
-    expect(args.filter((a) => a.startsWith('--disable-features'))).toEqual([
-      '--disable-features=Translate,MediaRouter',
-    ]);
+    expect(lists(args)).toHaveLength(1);
+    const disabled = lists(args)[0].split('=')[1].split(',');
+    expect(disabled[0]).toBe('Translate');
+    expect(disabled.filter((f) => f === 'Translate')).toHaveLength(1);
+    expect(disabled).toEqual(
+      expect.arrayContaining(['MediaRouter', 'SpareRendererForSitePerProcess', 'AudioServiceOutOfProcess']),
+    );
   });
 
   it('refuses extra switches that would open the browser to others', () => {
@@ -92,20 +95,11 @@ describe('browserArgs', () => {
     expect(args.join(' ')).not.toMatch(/remote-debugging-port|disable-web-security/);
   });
 
-  it('adds the lean switches only when asked, each feature list once (the browser reads only the last)', () => {
-    expect(browserArgs(base).some((a) => LEAN_SWITCHES.includes(a))).toBe(false);
-    const lean = browserArgs({ ...base, lean: true });
-    expect(lean).toEqual(expect.arrayContaining(LEAN_SWITCHES.filter((a) => !a.startsWith('--disable-features='))));
+  it('always carries the lean switches, each feature list once (the browser reads only the last)', () => {
+    const args = browserArgs(base);
+    expect(args).toEqual(expect.arrayContaining(LEAN_SWITCHES.filter((a) => !a.startsWith('--disable-features='))));
     for (const list of ['--disable-features=', '--enable-features=']) {
-      expect(lean.filter((a) => a.startsWith(list))).toHaveLength(1);
+      expect(args.filter((a) => a.startsWith(list))).toHaveLength(1);
     }
-    // The lean features join the translate switch in the one list.
-    const disabled = lean
-      .find((a) => a.startsWith('--disable-features='))!
-      .split('=')[1]
-      .split(',');
-    expect(disabled).toEqual(
-      expect.arrayContaining(['Translate', 'SpareRendererForSitePerProcess', 'BackForwardCache']),
-    );
   });
 });

@@ -88,20 +88,19 @@ export interface BrowserArgsOptions {
   headlessScreen?: string;
   /** Further switches as "name" or "name=value", without dashes. */
   extra?: string[];
-  /** Add LEAN_SWITCHES (the launcher's own windows; a bare browser runs without them). */
-  lean?: boolean;
 }
 
 /**
  * Switches that keep the browser's process tree small beside a running game:
  * no site-isolation trials, no renderer kept spare for a next page, no page
  * kept alive for going back (the placeholder a window opens on), the network
- * service inside the browser process, and no pages of the browser's own
+ * and audio services inside the browser process (the sounds of the pages
+ * start no process of their own), and no pages of the browser's own
  * interface made ahead of use.
  */
 export const LEAN_SWITCHES = [
   '--disable-site-isolation-trials',
-  '--disable-features=SpareRendererForSitePerProcess,BackForwardCache,PreloadTopChromeWebUI,WebUIOmniboxAimPopup,WebUIOmniboxPopup',
+  '--disable-features=SpareRendererForSitePerProcess,BackForwardCache,PreloadTopChromeWebUI,WebUIOmniboxAimPopup,WebUIOmniboxPopup,AudioServiceOutOfProcess',
   '--enable-features=NetworkServiceInProcess2',
 ];
 
@@ -146,8 +145,8 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   if (options.crashDir) args.push(`--crash-dumps-dir=${options.crashDir}`);
   // The browser reads only its last --disable-features: further features join the one switch.
   const disabled = [...DISABLED_FEATURES];
-  // The launcher's own lean switches go through the same merge as the extra ones.
-  for (const sw of [...(options.lean ? LEAN_SWITCHES : []), ...(options.extra ?? [])]) {
+  // The lean switches go through the same merge as the extra ones.
+  for (const sw of [...LEAN_SWITCHES, ...(options.extra ?? [])]) {
     const [name, ...value] = sw.replace(/^--/, '').split('=');
     if (!name || REFUSED.has(name)) continue;
     if (name === 'disable-features') disabled.push(...value.join('=').split(',').filter(Boolean));

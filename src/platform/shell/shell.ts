@@ -126,7 +126,6 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     crashDir: options.crashDir,
     extra: options.extraSwitches,
     headlessScreen: options.headlessScreen,
-    lean: true,
   };
 
   function onTargetCreated(info: TargetInfo) {
