@@ -195,11 +195,12 @@ describe('GameInstaller', () => {
       const real = await openPartFile(file, flags);
       if (!file.includes('b.bin')) return real;
       return {
-        write: async (data, offset, length, position) => {
+        writev: async (buffers, position) => {
           if (room <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-          const n = Math.min(room, length);
+          const data = Buffer.concat(buffers);
+          const n = Math.min(room, data.length);
           room -= n;
-          return real.write(data, offset, n, position);
+          return real.writev([data.subarray(0, n)], position);
         },
         sync: () => real.sync(),
         close: () => real.close(),
