@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import * as esbuild from 'esbuild';
+import { buildProgram } from '../../../scripts/bundle.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { installerSiteOf, setup, type InstallerSite } from '../../../sandbox/installerSite';
@@ -252,17 +253,7 @@ describe('GameInstaller', () => {
     'runs the real installer program as its own process and ends it on Stop',
     async () => {
       const real = path.join(tmp, 'real', 'T48InstallRepair.exe');
-      await esbuild.build({
-        entryPoints: [path.join(__dirname, 'installer', 'P2PUpdater.ts')],
-        bundle: true,
-        platform: 'node',
-        format: 'cjs',
-        target: 'node20',
-        outfile: real,
-        banner: { js: '#!/usr/bin/env node' },
-        logLevel: 'silent',
-      });
-      fs.chmodSync(real, 0o755);
+      await buildProgram(esbuild, path.join(__dirname, 'installer', 'P2PUpdater.ts'), real);
       const gi = createGameInstaller({ spawnProgram: spawnInstallerProgram });
       gi.Init(path.join(tmp, 'data') + path.sep);
       site.throttle(200 * 1024);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
+import { buildProgram } from '../../../../scripts/bundle.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../../sandbox/server';
 import { installerSiteOf, setup, type InstallerSite } from '../../../../sandbox/installerSite';
@@ -432,15 +433,7 @@ describe('download session over worker threads', () => {
   beforeAll(async () => {
     // The installer program serves its own worker threads.
     laneScript = path.join(tmp, 'lanes', 'T48InstallRepair.exe');
-    await esbuild.build({
-      entryPoints: [path.join(__dirname, 'P2PUpdater.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      outfile: laneScript,
-      logLevel: 'silent',
-    });
+    await buildProgram(esbuild, path.join(__dirname, 'P2PUpdater.ts'), laneScript);
   });
 
   it('installs through a cut connection and a corrupted file, resuming by range', async () => {
