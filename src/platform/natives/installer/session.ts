@@ -513,18 +513,19 @@ export function createSession(options: SessionOptions) {
     if (failure !== undefined) throw failure;
   }
 
-  /** The lanes, made before the description is read so that their threads start meanwhile. */
-  function makeLanes(): Lane[] {
+  /** Makes the lanes, before the description is read so that their threads start meanwhile. */
+  function makeLanes(): void {
     const take = (n: number, signal: AbortSignal) => bucket.take(n, signal);
-    return Array.from({ length: connections }, () =>
-      options.laneScript && !options.openPart
-        ? createThreadLane({ script: options.laneScript, ca: options.ca, timeoutMs, limitFlag, take })
-        : createLane({ agent, timeoutMs, openPart, tally: createTally(false), limited: () => bucket.rate > 0, take }),
-    );
+    while (lanes.length < connections) {
+      lanes.push(
+        options.laneScript && !options.openPart
+          ? createThreadLane({ script: options.laneScript, ca: options.ca, timeoutMs, limitFlag, take })
+          : createLane({ agent, timeoutMs, openPart, tally: createTally(false), limited: () => bucket.rate > 0, take }),
+      );
+    }
   }
 
   async function run(): Promise<void> {
-    lanes = makeLanes();
     const sampler = setInterval(sample, SAMPLE_EVERY_MS);
     sampler.unref?.();
     try {
@@ -537,6 +538,7 @@ export function createSession(options: SessionOptions) {
 
   async function runSteps(): Promise<void> {
     try {
+      makeLanes();
       const files = await plan();
       const missing = await checkExisting(files);
       setState(STATE.DOWNLOADING);
