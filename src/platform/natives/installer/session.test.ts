@@ -451,6 +451,12 @@ describe('download session over worker threads', () => {
       .map((r) => r.headers.range);
     expect(ranges).toEqual([undefined, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
     expect(fileRequests().filter((r) => r.path.endsWith('a.exe')).length).toBe(2);
+    // The files in place are checked on the threads: nothing is fetched again.
+    sandbox.control.resetRequests();
+    const again = session(dir, { laneScript });
+    await again.start();
+    expect(again.status()).toMatchObject({ done: true, err: '', verify: 1 });
+    expect(fileRequests()).toEqual([]);
   });
 
   it('holds one limit for the job over its threads, and pauses and resumes them', async () => {

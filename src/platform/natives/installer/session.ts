@@ -176,7 +176,7 @@ export function createSession(options: SessionOptions) {
   const limitFlag = new Int32Array(new SharedArrayBuffer(4));
   const showLimit = () => Atomics.store(limitFlag, 0, bucket.rate > 0 ? 1 : 0);
   showLimit();
-  let lanes: Lane[] = [];
+  const lanes: Lane[] = [];
   let nextDigest = 0;
 
   let state: number = STATE.INITIAL;
@@ -346,18 +346,25 @@ export function createSession(options: SessionOptions) {
   /** Checks the files already in place; answers those still to fetch. */
   async function checkExisting(files: Planned[]): Promise<Planned[]> {
     setState(STATE.CHECK_MD5);
-    const missing: Planned[] = [];
-    for (const f of files) {
+    const missing = new Set<Planned>();
+    // The files are read and hashed side by side, each on a lane.
+    await overLanes(files, async (f, lane) => {
       await gate();
-      if ((await sizeOf(f.target)) === f.size && (await md5File(f.target)) === f.md5) {
-        verifiedBytes += f.size;
-        presentBytes += f.size;
-        await fs.promises.rm(f.part, { force: true });
-        continue;
+      if ((await sizeOf(f.target)) === f.size) {
+        const id = ++nextDigest;
+        await lane.begin(id, f.target, f.size);
+        const digest = await lane.digest(id);
+        lane.drop(id);
+        if (digest === f.md5) {
+          verifiedBytes += f.size;
+          presentBytes += f.size;
+          await fs.promises.rm(f.part, { force: true });
+          return;
+        }
       }
-      missing.push(f);
-    }
-    return missing;
+      missing.add(f);
+    });
+    return files.filter((f) => missing.has(f));
   }
 
   /** Streams the rest of `f` into its part file over `lane`; a failure tells whether any byte arrived. */
@@ -485,18 +492,18 @@ export function createSession(options: SessionOptions) {
   }
 
   /**
-   * Fetches `files` over up to `connections` transfers at once, in the
+   * Works through `files` on up to `connections` lanes at once, in the
    * package's order. The first file that fails for good ends the others
-   * (their parts stay for a later session) and is the session's failure.
+   * (parts in flight stay for a later session) and is the session's failure.
    */
-  async function fetchAll(files: Planned[]): Promise<void> {
+  async function overLanes(files: Planned[], each: (f: Planned, lane: Lane) => Promise<void>): Promise<void> {
     const queue = [...files];
     let failure: unknown;
     const work = async (lane: Lane) => {
       while (queue.length && failure === undefined) {
         const f = queue.shift()!;
         try {
-          await fetchFile(f, lane);
+          await each(f, lane);
         } catch (e) {
           if (failure !== undefined) continue;
           failure = e;
@@ -542,7 +549,7 @@ export function createSession(options: SessionOptions) {
       const files = await plan();
       const missing = await checkExisting(files);
       setState(STATE.DOWNLOADING);
-      await fetchAll(missing);
+      await overLanes(missing, fetchFile);
       setState(STATE.INSTALLING);
       done = true;
       setState(STATE.EXITED);
