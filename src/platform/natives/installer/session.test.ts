@@ -414,8 +414,13 @@ describe('download session over several connections', () => {
   it('ends the other transfers when one file fails for good, leaving those in flight as parts', async () => {
     const dir = freshDir();
     const failing = 'game/data/b.bin';
+    const inFlight = path.join(dir, 'game', 'a.exe') + PART_SUFFIX;
     const refusing: OpenPart = async (file, flags) => {
-      if (file.endsWith(failing + PART_SUFFIX)) throw new Error('EACCES: permission denied, open');
+      if (file.endsWith(failing + PART_SUFFIX)) {
+        // Refused once the other file is on its way, whichever answer came first.
+        await until(() => fs.existsSync(inFlight));
+        throw new Error('EACCES: permission denied, open');
+      }
       return openPartFile(file, flags);
     };
     const s = session(dir, { connections: 4, download: 100, openPart: refusing });
@@ -424,7 +429,7 @@ describe('download session over several connections', () => {
     expect(s.status().err).toContain(failing);
     // The larger file in flight beside it stays a part for a later session.
     expect(fs.existsSync(path.join(dir, 'game', 'a.exe'))).toBe(false);
-    expect(fs.existsSync(path.join(dir, 'game', 'a.exe') + PART_SUFFIX)).toBe(true);
+    expect(fs.existsSync(inFlight)).toBe(true);
   });
 });
 
