@@ -121,11 +121,12 @@ const WRITES_AHEAD = 3;
 /** The disk is asked to take what landed every so many bytes, beside the writes that follow. */
 const SYNC_EVERY = 8 * 1024 * 1024;
 
-const reasonOf = (err: unknown) => (err as Error)?.message ?? String(err);
+/** The message of an error, or the text of anything else thrown. */
+export const messageOf = (err: unknown) => (err as Error)?.message ?? String(err);
 
 /** The text of a disk fault: "<what> failed for <file>: <reason>". */
 export const diskFaultText = (what: string, name: string, err: unknown) =>
-  `${what} failed for ${name}: ${reasonOf(err)}`;
+  `${what} failed for ${name}: ${messageOf(err)}`;
 
 /** The whole file's length as the server states it: its full answer's length, or a range's total. */
 function declaredSize(answer: FetchAnswer): number | undefined {
@@ -206,7 +207,7 @@ export function createLane(env: LaneEnv): Lane {
     try {
       answer = await openAddress(job.address, { offset: job.from, signal, timeoutMs: env.timeoutMs, agent: env.agent });
     } catch (e) {
-      return fail('other', reasonOf(e));
+      return fail('other', messageOf(e));
     }
     try {
       const declared = declaredSize(answer);
@@ -218,7 +219,7 @@ export function createLane(env: LaneEnv): Lane {
         try {
           await fs.promises.rm(job.part, { force: true });
         } catch (e) {
-          return fail('other', reasonOf(e));
+          return fail('other', messageOf(e));
         }
         restart();
         return fail('length', `range from ${job.from} refused for ${job.name} of ${job.size} bytes`);
@@ -348,7 +349,7 @@ export function createLane(env: LaneEnv): Lane {
         at = landed;
         return fail('disk', diskFaultText('writing', job.name, writeError));
       }
-      if (received !== undefined) return fail('other', reasonOf(received));
+      if (received !== undefined) return fail('other', messageOf(received));
       if (at < job.size) {
         // A body that ended whole is all the server has.
         return fail(answer.body.complete ? 'length' : 'other', `transfer of ${job.name} ended at ${at} of ${job.size}`);

@@ -10,7 +10,16 @@
  */
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { httpsAgent } from './fetch';
-import { createLane, createTally, Fatal, openPartFile, type Lane, type TransferJob, type TransferResult } from './lane';
+import {
+  createLane,
+  createTally,
+  Fatal,
+  messageOf,
+  openPartFile,
+  type Lane,
+  type TransferJob,
+  type TransferResult,
+} from './lane';
 
 interface ThreadData {
   ca?: string;
@@ -33,8 +42,6 @@ type Call = ToThread extends infer T ? (T extends { reply: number } ? Omit<T, 'r
 
 type FromThread =
   { op: 'reply'; reply: number; value?: unknown; error?: string } | { op: 'take'; reply: number; n: number };
-
-const reasonOf = (err: unknown) => (err as Error)?.message ?? String(err);
 
 /** Serves a lane to the thread that started this worker. */
 export function serveLaneThread(): void {
@@ -69,7 +76,7 @@ export function serveLaneThread(): void {
   const answer = (reply: number, work: Promise<unknown>) =>
     work.then(
       (value) => port.postMessage({ op: 'reply', reply, value } satisfies FromThread),
-      (e) => port.postMessage({ op: 'reply', reply, error: reasonOf(e) } satisfies FromThread),
+      (e) => port.postMessage({ op: 'reply', reply, error: messageOf(e) } satisfies FromThread),
     );
   port.on('message', (m: ToThread) => {
     if (m.op === 'begin') void answer(m.reply, lane.begin(m.id, m.file, m.length));
@@ -131,7 +138,7 @@ export function createThreadLane(options: ThreadLaneOptions): Lane {
     for (const w of waiting.values()) w.reject(broken);
     waiting.clear();
   };
-  worker.on('error', (err) => breakDown(reasonOf(err)));
+  worker.on('error', (err) => breakDown(messageOf(err)));
   worker.on('exit', (code) => breakDown(`ended (${code})`));
   worker.on('message', (m: FromThread) => {
     if (m.op === 'take') {
@@ -167,7 +174,7 @@ export function createThreadLane(options: ThreadLaneOptions): Lane {
     },
     async transfer(job, signal) {
       const abort = () => {
-        if (!broken) worker.postMessage({ op: 'abort', reason: reasonOf(signal.reason) } satisfies ToThread);
+        if (!broken) worker.postMessage({ op: 'abort', reason: messageOf(signal.reason) } satisfies ToThread);
       };
       transferSignal = signal;
       const result = call<TransferResult>({ op: 'transfer', job });
