@@ -417,7 +417,7 @@ describe('download session over several connections', () => {
     const inFlight = path.join(dir, 'game', 'a.exe') + PART_SUFFIX;
     const refusing: OpenPart = async (file, flags) => {
       if (file.endsWith(failing + PART_SUFFIX)) {
-        // Refused once the other file is on its way, whichever answer came first.
+        // Fails only once the larger file is on its way, whatever order the transfers began in.
         await until(() => fs.existsSync(inFlight));
         throw new Error('EACCES: permission denied, open');
       }
