@@ -41,12 +41,33 @@ async function main() {
 
   fs.writeFileSync(
     path.join(installDir, 'orbin'),
-    '#!/bin/sh\n# Starts the launcher of this installation.\nhere=$(cd "$(dirname "$0")" && pwd)\nexec node --max-semi-space-size=1 "$here/resources/app/main.js" "$@"\n',
+    [
+      '#!/bin/sh',
+      '# Starts the launcher of this installation.',
+      '# The runtime would parse an extra-certificates file at every start; the host reads it itself when it first needs it.',
+      'if [ -n "${NODE_EXTRA_CA_CERTS:-}" ]; then',
+      '  ORBIN_EXTRA_CA_CERTS=$NODE_EXTRA_CA_CERTS',
+      '  export ORBIN_EXTRA_CA_CERTS',
+      '  unset NODE_EXTRA_CA_CERTS',
+      'fi',
+      'here=$(cd "$(dirname "$0")" && pwd)',
+      'exec node --max-semi-space-size=1 "$here/resources/app/main.js" "$@"',
+      '',
+    ].join('\n'),
     { mode: 0o755 },
   );
   fs.writeFileSync(
     path.join(installDir, 'orbin.cmd'),
-    '@echo off\r\nnode --max-semi-space-size=1 "%~dp0resources\\app\\main.js" %*\r\n',
+    [
+      '@echo off',
+      'setlocal',
+      'if defined NODE_EXTRA_CA_CERTS (',
+      '  set "ORBIN_EXTRA_CA_CERTS=%NODE_EXTRA_CA_CERTS%"',
+      '  set "NODE_EXTRA_CA_CERTS="',
+      ')',
+      'node --max-semi-space-size=1 "%~dp0resources\\app\\main.js" %*',
+      '',
+    ].join('\r\n'),
   );
 
   await esbuild.build({

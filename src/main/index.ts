@@ -23,6 +23,7 @@ import {
   onSecondInstance,
   openBootWindow,
 } from './base/windows';
+import { startBrowser } from './base/browserStart';
 import { registerUtilService } from './api/util';
 import { loadGameInstaller, stopInstallerJobs } from './api/installer';
 import { requestSingleInstanceLock } from '../platform/shell/singleInstance';
@@ -75,8 +76,11 @@ async function main() {
   process.on('SIGTERM', () => void app.quit());
   process.on('exit', () => settings.flushSync());
 
-  // The platform is ready as soon as the host is: windows open on demand.
+  // The platform is ready as soon as the host is: windows open on demand. The
+  // browser needs only the lock and its switches, so it starts first and the
+  // ready sequence runs while it comes up.
   startupMark('env ready');
+  startBrowser();
   // The boot window opens while the sequence goes on: the main window is made beside it.
   const booting = openBootWindow().then(() => startupMark('boot window open'));
   initMainEnv(gameUpdater, manifest);

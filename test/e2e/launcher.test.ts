@@ -20,7 +20,7 @@ const lineIndex = (log: string, text: string) => log.indexOf(text);
 const BARE_MAIN = '<!doctype html><html><body><div id="app">main</div></body></html>';
 
 describe('the launcher windows', () => {
-  it('shows the main window from a folder whose path holds "#" and "%", after the boot window, and a second start brings it back', async () => {
+  it('shows the main window from a folder whose path holds "#" and "%", with no boot window left, and a second start brings it back', async () => {
     const l = await start({ folder: 'Orbin #1 100%' });
     await l.waitForLog('[ready-to-show]');
     const main = await l.page('index.html');
@@ -28,7 +28,8 @@ describe('the launcher windows', () => {
     expect(await main.evaluate(() => document.getElementById('app') !== null)).toBe(true);
     // The page names its language, so the browser offers no translation of it.
     expect(await main.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
-    expect(l.log()).toContain('[boot window closed] main window shown');
+    // A main page that shows at once needs no boot window; one that took a while closed it.
+    expect(l.log()).toMatch(/\[boot window (closed|not opened)\] main window shown/);
 
     await main.evaluate(() => (window as any).__orbinHost.send('MinimizeWindow'));
     await waitFor(async () => (await l.windowOf(main)).windowState === 'minimized', 5000, 'minimised');
@@ -187,6 +188,14 @@ describe('pages that fail to load', () => {
     running.push(l);
     fs.rmSync(l.file('resources', 'app', 'boot.html'));
     fs.rmSync(l.file('resources', 'app', 'login.html'), { force: true });
+    // A main page slow to show, so that the boot window is made at all.
+    fs.writeFileSync(l.file('resources', 'app', 'slow.js'), 'var t = Date.now(); while (Date.now() - t < 1500) {}');
+    fs.writeFileSync(
+      l.file('resources', 'app', 'index.html'),
+      fs
+        .readFileSync(l.file('resources', 'app', 'index.html'), 'utf8')
+        .replace('<head>', '<head><script src="slow.js"></script>'),
+    );
     await l.launch();
     await l.waitForLog('[BOOT_LOAD_FAIL]');
     expect(l.log()).toContain("[BOOT_LOAD_FAIL] { path: 'boot.html', code: 404, desc: 'HTTP 404' }");
@@ -223,8 +232,8 @@ describe('the boot window', () => {
 
   it('closes at a second start when that comes first', async () => {
     const l = await start({ files: slowMain });
-    // The main window exists (its page still busy) before the second start comes.
-    await waitFor(() => l.hasPage('index.html'), 20000, 'the main window');
+    // The boot window is up in front of the main window (its page still busy) before the second start comes.
+    await waitFor(() => l.hasPage('boot.html'), 20000, 'the boot window');
     expect(l.secondStart().status).toBe(0);
     await l.waitForLog('[ready-to-show]');
     const log = l.log();

@@ -3,6 +3,7 @@
  * certificate authority, gzip, streamed bodies, redirects. Answers outside
  * 200-299 fail.
  */
+import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
@@ -10,6 +11,7 @@ import zlib from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { COMMON_TIMEOUT } from '../../common/envConstants';
 import { isHttpsOrLoopback } from '../../common/addresses';
+import { error as logError } from './logger';
 
 export type ResponseType = 'json' | 'text' | 'arraybuffer' | 'stream';
 
@@ -47,11 +49,52 @@ export class HttpError extends Error {
   }
 }
 
-let agent: https.Agent | undefined;
+/**
+ * The start script moves the runtime's own extra-certificates setting here, so
+ * the runtime does not parse the file at every start; the host trusts the
+ * file's certificates itself, read at its first encrypted request.
+ */
+export const MOVED_CA_VARIABLE = 'ORBIN_EXTRA_CA_CERTS';
+
+let extraPem = '';
+let movedCaFile = '';
+/** The agent of encrypted requests; null until the first one needs it. */
+let agent: https.Agent | undefined | null = null;
 
 /** Trusts `pem` beside the system's roots for every later request (empty: system roots only). */
 export function setExtraCA(pem: string): void {
-  agent = pem ? new https.Agent({ ca: [...tls.rootCertificates, pem], keepAlive: false }) : undefined;
+  extraPem = pem;
+  agent = null;
+}
+
+/**
+ * Takes the extra-certificates file the start script moved aside and gives the
+ * setting back to the environment, so the programs the host starts see it as
+ * the runtime expects.
+ */
+export function adoptMovedCA(environment: NodeJS.ProcessEnv = process.env): void {
+  const file = environment[MOVED_CA_VARIABLE] ?? '';
+  movedCaFile = file;
+  agent = null;
+  if (!file) return;
+  delete environment[MOVED_CA_VARIABLE];
+  environment.NODE_EXTRA_CA_CERTS = file;
+}
+
+function tlsAgent(): https.Agent | undefined {
+  if (agent !== null) return agent;
+  const pems = [extraPem];
+  if (movedCaFile) {
+    try {
+      pems.push(fs.readFileSync(movedCaFile, 'utf8'));
+    } catch (err) {
+      // As the runtime does with its own setting: the file is left out, the rest goes on.
+      logError('[http] extra certificates not read', movedCaFile, err);
+    }
+  }
+  const extra = pems.filter((pem) => pem.trim());
+  agent = extra.length ? new https.Agent({ ca: [...tls.rootCertificates, ...extra], keepAlive: false }) : undefined;
+  return agent;
 }
 
 function withParams(address: string, params?: HttpOptions['params']): string {
@@ -168,7 +211,7 @@ function openRequest(
     {
       method: (options.method ?? 'GET').toUpperCase(),
       headers: options.headers,
-      agent: url.protocol === 'https:' ? agent : undefined,
+      agent: url.protocol === 'https:' ? tlsAgent() : undefined,
       signal: options.signal,
     },
     onResponse,

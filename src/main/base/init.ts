@@ -16,7 +16,7 @@ import { registerCrashCheck } from './crash';
 import { getDeploy } from './deploy';
 import { env, initEnvVariable } from './env';
 import { installErrorCatcher } from './errorHandler';
-import { setExtraCA } from './http';
+import { adoptMovedCA, setExtraCA } from './http';
 import { ERROR_MSG } from '../../common/languages';
 import { registerLanguageService, setBuiltInErrorTexts } from './language';
 import { error as logError, log } from './logger';
@@ -66,6 +66,7 @@ export function initEnv(
     env.record.GPU_DISABLED = true;
   }
   setExtraCA(getDeploy().extraCA);
+  adoptMovedCA();
 }
 
 export function initMainEnv(identity: SettingsIdentity, manifest: Manifest) {

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { makeTestCertificate } from '../../../sandbox/tls';
 import { createFakeSystem } from '../../platform/system/fake';
-import { setExtraCA } from './http';
+import { MOVED_CA_VARIABLE, adoptMovedCA, setExtraCA } from './http';
 import {
   downloadAndSave,
   formatDate,
@@ -318,6 +318,27 @@ describe('TLS', () => {
       expect(await request(`${sb.baseUrl}x`)).toEqual({ secure: true });
     } finally {
       setExtraCA('');
+      await sb.close();
+    }
+  });
+
+  it('trusts the certificates file the start script moved aside, and gives the setting back to the environment', async () => {
+    const tls = await makeTestCertificate();
+    const sb = await startSandbox({ tls });
+    sb.route('GET', '/x', ({ send }) => send({ secure: true }));
+    const dir = tmp();
+    const file = path.join(dir, 'extra.pem');
+    fs.writeFileSync(file, tls.cert);
+    try {
+      const environment: NodeJS.ProcessEnv = { [MOVED_CA_VARIABLE]: file };
+      adoptMovedCA(environment);
+      expect(environment).toEqual({ NODE_EXTRA_CA_CERTS: file });
+      expect(await request(`${sb.baseUrl}x`)).toEqual({ secure: true });
+      // A file that cannot be read is left out: the system's roots still serve.
+      adoptMovedCA({ [MOVED_CA_VARIABLE]: path.join(dir, 'gone.pem') });
+      await expect(request(`${sb.baseUrl}x`)).rejects.toThrow(/self-signed|certificate/i);
+    } finally {
+      adoptMovedCA({});
       await sb.close();
     }
   });

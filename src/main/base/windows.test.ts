@@ -9,12 +9,19 @@ import { removableFolder } from '../api/removeGuard';
 import { setDeploy } from './deploy';
 import { env } from './env';
 import { ipc } from './ipc';
-import { createWindowHub, trustedOrigins } from './windows';
+import { trustedOrigins } from './browserStart';
+import { createWindowHub } from './windows';
 
 const ctx = { windowId: 'main' };
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(options: { hungBoundMs?: number; trashTarget?: (target: string) => Promise<string | null> } = {}) {
+function setup(
+  options: {
+    hungBoundMs?: number;
+    trashTarget?: (target: string) => Promise<string | null>;
+    bootDefer?: { mainLoad: number; afterMainLoad: number };
+  } = {},
+) {
   const shell = new FakeShell();
   let quitting = false;
   const quit = vi.fn(() => {
@@ -33,6 +40,7 @@ function setup(options: { hungBoundMs?: number; trashTarget?: (target: string) =
     writePageLog: (level, values) => pageLines.push([level, ...values]),
     hungBoundMs: options.hungBoundMs ?? 50,
     trashTarget: options.trashTarget,
+    bootDefer: options.bootDefer ?? { mainLoad: 0, afterMainLoad: 0 },
   });
   return { shell, hub, quit, windowAllClosed, lines, pageLines };
 }
@@ -107,6 +115,34 @@ describe('main window and boot window', () => {
       await flush();
       expect(main.devTools).toBe(debug ? 1 : 0);
     }
+  });
+
+  it('the boot window waits for the main page to start loading and is not made once the main window shows', async () => {
+    const t = setup({ bootDefer: { mainLoad: 5000, afterMainLoad: 5000 } });
+    const booting = t.hub.openBootWindow();
+    await flush();
+    expect(t.shell.opened.map((w) => w.id)).toEqual([]);
+    const main = (await t.hub.createMainWin()) as FakeWindow;
+    await flush();
+    // Loading, not shown: the boot window still waits.
+    expect(t.shell.opened.map((w) => w.id)).toEqual(['main']);
+    main.firstPaint();
+    await booting;
+    expect(t.shell.opened.map((w) => w.id)).toEqual(['main']);
+    expect(t.lines).toContain('[boot window not opened] main window shown');
+  });
+
+  it('a main page slow to show gets the boot window in front of it after the wait', async () => {
+    const t = setup({ bootDefer: { mainLoad: 5000, afterMainLoad: 20 } });
+    const booting = t.hub.openBootWindow();
+    const main = (await t.hub.createMainWin()) as FakeWindow;
+    await booting;
+    const boot = t.shell.opened.find((w) => w.id === 'boot')!;
+    expect(t.shell.opened.map((w) => w.id)).toEqual(['main', 'boot']);
+    main.firstPaint();
+    await flush();
+    expect(boot.destroyed).toBe(true);
+    expect(t.lines).toContain('[boot window closed] main window shown');
   });
 
   it('a boot window that closes before the main window exists does not end the host', async () => {

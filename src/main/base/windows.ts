@@ -23,20 +23,18 @@
  * any point: without a main window the first two show and forward nothing,
  * and the quit request quits at once.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { WINDOW_CHANNELS, type PageLogLevel } from '../../common/contract/window';
 import { RENDERER_THREAD } from '../../common/envConstants';
 import { Products } from '../../common/products';
 import { APP_ORIGIN } from '../../platform/shell/appOrigin';
 import type { RequestRouter } from '../../platform/shell/browser';
-import { findBrowser, shouldRunHeadless } from '../../platform/shell/browserSetup';
-import { crashFolder, startCrashCollection } from '../../platform/shell/crashDumps';
 import { boundsRequest, clampToWorkArea } from '../../platform/shell/bounds';
 import { compileHeaderRules } from '../../platform/shell/requestRules';
-import { createChromiumShell, type Shell, type ShellWindow } from '../../platform/shell/shell';
+import type { Shell, ShellWindow } from '../../platform/shell/shell';
 import type { Tray } from '../../platform/shell/tray';
 import { app } from './app';
+import { realShell, routeShellRequests } from './browserStart';
 import { createRequestRouter } from './bridge';
 import { APP_CONFIG, getAppConfigJson } from './configs';
 import { getDeploy } from './deploy';
@@ -80,12 +78,20 @@ export interface HubDeps {
   writePageLog(level: PageLogLevel, values: unknown[]): void;
   /** How long a page may take to take a notification before it counts as hung. */
   hungBoundMs?: number;
+  /** The boot window's waits (BOOT_DEFER when absent). */
+  bootDefer?: { mainLoad: number; afterMainLoad: number };
   /** The folder a page may move to the recycle bin (the guards of removal); null, or absent, refuses. */
   trashTarget?: (target: string) => Promise<string | null>;
 }
 
 /** Names of the pages in the app folder. */
 export const PAGES = { main: 'index.html', boot: 'boot.html', login: 'login.html' } as const;
+
+/**
+ * How long the boot window waits before it is made, in ms: for the main page
+ * to start loading, then for it to show.
+ */
+export const BOOT_DEFER = { mainLoad: 1000, afterMainLoad: 300 };
 
 const LOG_LEVELS = new Set<PageLogLevel>(['debug', 'info', 'warn', 'error']);
 
@@ -106,6 +112,8 @@ interface HubState {
   mainShown: boolean;
   /** Settles `whenMainShown`; set once at the hub's making, called after the main window is shown. */
   markShown: () => void;
+  /** Settles the main page's load start (the boot window's turn); set once at the hub's making. */
+  markMainLoading: () => void;
   /** openBootWindow; cleared by closeBootWindow and when the boot window closes. */
   boot: ShellWindow | null;
   /** openBootWindow: the `boot` entry of the app config, published to the pages. */
@@ -135,6 +143,7 @@ const initialHubState = (): HubState => ({
   mainMade: false,
   mainShown: false,
   markShown: () => {},
+  markMainLoading: () => {},
   boot: null,
   bootConfig: undefined,
   login: null,
@@ -152,6 +161,9 @@ export function createWindowHub(deps: HubDeps) {
   const state = initialHubState();
   const shown = new Promise<void>((resolve) => {
     state.markShown = resolve;
+  });
+  const mainLoading = new Promise<void>((resolve) => {
+    state.markMainLoading = resolve;
   });
 
   const records = () => ({
@@ -267,6 +279,13 @@ export function createWindowHub(deps: HubDeps) {
     if (!s) return;
     // The boot page sees the records as they are now, however far the ready sequence has gone when it loads.
     const seen = structuredClone(preload(false)());
+    // Making a window holds the browser up for a while: the main page gets its start first, and a
+    // main page that shows at once needs no boot window in front of it.
+    await bootTurn();
+    if (state.mainShown) {
+      deps.log('[boot window not opened] main window shown');
+      return;
+    }
     try {
       await openBootWindowIn(s, {
         size: state.bootConfig as { width: number; height: number },
@@ -289,6 +308,18 @@ export function createWindowHub(deps: HubDeps) {
         desc: String((err as Error)?.message ?? err),
       });
     }
+  }
+
+  /**
+   * Settles when the boot window may be made: once the main window has shown,
+   * or `afterMainLoad` ms after its page started loading (at most `mainLoad`
+   * ms waiting for that start).
+   */
+  async function bootTurn(): Promise<void> {
+    const defer = deps.bootDefer ?? BOOT_DEFER;
+    const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+    await Promise.race([mainLoading, shown, wait(defer.mainLoad)]);
+    await Promise.race([shown, wait(defer.afterMainLoad)]);
   }
 
   async function createMainWin(): Promise<ShellWindow | null> {
@@ -318,6 +349,7 @@ export function createWindowHub(deps: HubDeps) {
   function watchMain(win: ShellWindow) {
     state.main = win;
     state.mainMade = true;
+    win.once('navigate', () => state.markMainLoading());
     win.on('first-paint', () => {
       deps.log('[ready-to-show]');
       state.mainShown = true;
@@ -560,59 +592,11 @@ export function createWindowHub(deps: HubDeps) {
 
 export type WindowHub = ReturnType<typeof createWindowHub>;
 
-/** The browser shell of a real run, configured from the deployment and the environment. */
-export function createRealShell(router: RequestRouter): Shell | null {
-  const deploy = getDeploy();
-  const executable = findBrowser({ setting: deploy.browser });
-  if (!executable) {
-    logError('[shell] no Chromium-family browser found; set "browser" in deploy.json');
-    return null;
-  }
-  const headless = shouldRunHeadless(!!deploy.headless);
-  const appName = readAppName(env.record.APP_PATH);
-  return createChromiumShell({
-    executable,
-    profileDir: path.join(env.cacheDir || path.join(env.root, 'cache'), 'browser'),
-    headless,
-    isRoot: process.getuid?.() === 0,
-    userAgent: String(getAppConfigJson().userAgent ?? ''),
-    gpuDisabled: env.gpuDisabled,
-    headlessScreen: /^\d{2,5}x\d{2,5}$/.test(deploy.headlessScreen ?? '') ? deploy.headlessScreen : undefined,
-    crashDir: appName ? startCrashCollection(crashFolder(appName)) : undefined,
-    trustedOrigins: trustedOrigins(deploy.referer),
-    router,
-    dialogAnswers: deploy.dialogAnswers ?? {},
-    log,
-    // Set only by the end-to-end harness; a normal run has no DevTools port.
-    testAttach: process.env.ORBIN_E2E_ATTACH === '1',
-  });
-}
-
-/**
- * Origins of the launcher's own pages, which may reach services on loopback
- * and the local network: the app origin, and the login page's (the referer's).
- */
-export function trustedOrigins(referer: string): string[] {
-  try {
-    const origin = referer ? new URL(referer).origin : '';
-    if (origin && origin !== 'null' && origin !== APP_ORIGIN) return [APP_ORIGIN, origin];
-  } catch {
-    // an unusable referer adds nothing
-  }
-  return [APP_ORIGIN];
-}
-
-function readAppName(appPath: string): string {
-  try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8'));
-    return String(pkg.productName ?? pkg.name ?? '');
-  } catch {
-    return '';
-  }
-}
-
 const hub = createWindowHub({
-  createShell: createRealShell,
+  createShell: (router) => {
+    routeShellRequests(router);
+    return realShell();
+  },
   quit: () => void app.quit(),
   isQuitting: () => app.isQuitting,
   windowAllClosed: () => app.windowAllClosed(),

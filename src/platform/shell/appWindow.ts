@@ -21,7 +21,8 @@ export interface Insets {
 }
 
 /**
- * Events: first-paint, close-request, navigation-refused (address), closed, crashed,
+ * Events: navigate (the window's own load has been asked for), first-paint,
+ * close-request, navigation-refused (address), closed, crashed,
  * load-failed ({code, desc}), focus, blur, request-failed (the page engine's id of a
  * request of the page that failed or was given up).
  */
@@ -86,6 +87,8 @@ export class AppWindow extends EventEmitter implements ShellWindow {
   #options: AppWindowOptions;
   #windowId = 0;
   #insets: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
+  /** The outer bounds before the window was maximised, put back when it is restored. */
+  #normalBounds: { left: number; top: number; width: number; height: number } | null = null;
   #loaderId = '';
   #painted = false;
   #destroyed = false;
@@ -245,7 +248,9 @@ export class AppWindow extends EventEmitter implements ShellWindow {
     this.#painted = false;
     this.#loading = url;
     startupMark(`${this.id} navigate`);
-    const answer = await s.send('Page.navigate', { url });
+    const navigated = s.send('Page.navigate', { url });
+    this.emit('navigate');
+    const answer = await navigated;
     this.#loaderId = answer.loaderId ?? '';
     if (answer.errorText) {
       this.emit('load-failed', { code: answer.errorText, desc: answer.errorText, url });
@@ -330,11 +335,29 @@ export class AppWindow extends EventEmitter implements ShellWindow {
 
   async maximize() {
     if ((await this.getState()) === 'minimized') await this.restore();
+    const before = await this.#bounds();
+    if (before.windowState === 'normal') {
+      this.#normalBounds = { left: before.left, top: before.top, width: before.width, height: before.height };
+    }
     await this.#setWindowBounds({ windowState: 'maximized' });
   }
 
   async unmaximize() {
     await this.#setWindowBounds({ windowState: 'normal' });
+    // The browser puts some windows (its first one among them) back where they
+    // were made rather than where they were before: the host remembers.
+    const wanted = this.#normalBounds;
+    this.#normalBounds = null;
+    if (!wanted) return;
+    const now = await this.#bounds();
+    if (
+      now.left !== wanted.left ||
+      now.top !== wanted.top ||
+      now.width !== wanted.width ||
+      now.height !== wanted.height
+    ) {
+      await this.#setWindowBounds(wanted);
+    }
   }
 
   async focus() {

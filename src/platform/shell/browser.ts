@@ -9,10 +9,6 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser, CDPSession } from 'puppeteer-core';
-// The DevTools-protocol connector alone: the package's main entry also carries
-// its browser downloader and its other protocol, which the host never uses and
-// would otherwise load at every start.
-import { _connectToCdpBrowser } from 'puppeteer-core/internal/cdp/BrowserConnector.js';
 import { PipeTransport } from './pipeTransport';
 import { placeholderUrl } from './browserSetup';
 import { CdpMux, serveTestAttach } from './testAttach';
@@ -124,6 +120,10 @@ export class BrowserHost extends EventEmitter {
     const pipe = new PipeTransport(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
     const mux = options.testAttachProfile ? new CdpMux(pipe) : null;
     const transport = mux ? mux.primary : pipe;
+    // The DevTools-protocol connector alone (the package's main entry also carries its browser
+    // downloader and its other protocol, which the host never uses), loaded once the browser is
+    // on its way: it is not needed before.
+    const { _connectToCdpBrowser } = await import('puppeteer-core/internal/cdp/BrowserConnector.js');
     const browser = await Promise.race([
       _connectToCdpBrowser(transport, '', {
         defaultViewport: null,
@@ -242,8 +242,11 @@ export class BrowserHost extends EventEmitter {
       }
     }
     const targetId = await found;
-    const target = await this.browser.waitForTarget((t) => t.url() === url, { timeout: 20000 });
-    const session = await target.createCDPSession();
+    // Attached by id at once: the client library's own target objects wait for
+    // the page's first load, which the host does not need.
+    const connection = this.session.connection();
+    if (!connection) throw new Error('the browser connection is gone');
+    const session = await connection.createSession({ targetId } as Parameters<typeof connection.createSession>[0]);
     return { targetId, session };
   }
 

@@ -39,6 +39,7 @@ export class FakeWindow extends EventEmitter implements ShellWindow {
 
   async load(url: string) {
     this.url = url;
+    this.emit('navigate');
   }
   async show() {
     if (this.state === 'minimized') this.state = 'normal';
@@ -114,6 +115,10 @@ export class FakeShell extends EventEmitter implements Shell {
   closed = false;
   readonly desktop = createDesktop({ headless: true, log: () => {} });
   readonly headless = true;
+  started: string[] = [];
+  start(firstId: string) {
+    this.started.push(firstId);
+  }
   async runningBrowser() {
     return null;
   }

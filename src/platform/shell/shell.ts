@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { OpenDialogAnswer, OpenDialogRequest, Rect } from '../../common/contract/window';
 import { AppWindow, type ShellWindow } from './appWindow';
-import { BrowserHost, ensureProfile, type RequestRouter, type TargetInfo } from './browser';
+import { BrowserHost, ensureProfile, type OpenedTarget, type RequestRouter, type TargetInfo } from './browser';
 import { browserArgs, type BrowserArgsOptions } from './browserSetup';
 import { createDesktop, type Desktop } from './desktop';
 import { showOpenDialog } from './dialogs';
@@ -55,6 +55,12 @@ export interface Shell extends EventEmitter {
   showOpenDialog(request: OpenDialogRequest): Promise<OpenDialogAnswer>;
   readonly desktop: Desktop;
   readonly headless: boolean;
+  /**
+   * Starts the browser now, its first window kept for the window `firstId`
+   * opens later; nothing when the browser is already started. Start-up
+   * failures come with that window's `openWindow`.
+   */
+  start(firstId: string): void;
   /** The running browser, or null before the first window and after it is gone. */
   runningBrowser(): Promise<Browser | null>;
   close(): Promise<void>;
@@ -92,11 +98,22 @@ async function centred(win: AppWindow, size: { width: number; height: number }):
   };
 }
 
+/** The browser's first window, kept for the window `id` until that one opens. */
+interface FirstWindow {
+  id: string;
+  title: string;
+  /** Attached as soon as the browser is up, before any other window is made. */
+  opened?: Promise<OpenedTarget>;
+  /** Its window has opened it. */
+  taken?: boolean;
+}
+
 export function createChromiumShell(options: ChromiumShellOptions): Shell {
   const emitter = new EventEmitter() as Shell;
   const windows = new Map<string, AppWindow>();
   const byTarget = new Map<string, AppWindow>();
   let host: Promise<BrowserHost> | null = null;
+  let firstWindow: FirstWindow | null = null;
   let closed = false;
   const desktop = createDesktop({ headless: options.headless, log: options.log });
 
@@ -134,34 +151,53 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     if (!closed) emitter.emit('exit');
   }
 
-  async function browserFor(firstTitle: string): Promise<{ browser: BrowserHost; first: boolean }> {
-    if (host) return { browser: await host, first: false };
+  const newTitle = (id: string) => `orbin-${id}-${crypto.randomBytes(6).toString('hex')}`;
+
+  function launch(firstId: string) {
+    if (host) return host;
     ensureProfile(options.profileDir);
+    const first: FirstWindow = { id: firstId, title: newTitle(firstId) };
+    firstWindow = first;
     host = BrowserHost.launch({
       executable: options.executable,
       args: browserArgs(argOptions),
       headless: options.headless,
-      firstWindow: firstTitle,
+      firstWindow: first.title,
       trustedOrigins: options.trustedOrigins,
       router: options.router,
       onLog: options.log,
       testAttachProfile: options.testAttach ? options.profileDir : undefined,
     });
-    host.catch(() => {
-      host = null;
-    });
-    const browser = await host;
-    browser.on('target-created', onTargetCreated);
-    browser.on('target-destroyed', onTargetDestroyed);
-    browser.on('exit', onExit);
-    return { browser, first: true };
+    const started = host;
+    started.then(
+      (browser) => {
+        browser.on('target-created', onTargetCreated);
+        browser.on('target-destroyed', onTargetDestroyed);
+        browser.on('exit', onExit);
+        first.opened = browser.openWindow(first.title, true);
+        first.opened.catch(() => {});
+      },
+      () => {
+        if (host === started) host = null;
+      },
+    );
+    return started;
+  }
+
+  /** The window made for `id`: the browser's first window when it is kept for `id`, else a new one. */
+  async function windowFor(id: string, browser: BrowserHost): Promise<OpenedTarget> {
+    const first = firstWindow;
+    if (first?.id === id && first.opened && !first.taken) {
+      first.taken = true;
+      return first.opened;
+    }
+    return browser.openWindow(newTitle(id));
   }
 
   async function openWindow(wanted: OpenWindowSpec): Promise<ShellWindow> {
     if (closed) throw new Error('the window shell is closed');
-    const title = `orbin-${wanted.id}-${crypto.randomBytes(6).toString('hex')}`;
-    const { browser, first } = await browserFor(title);
-    const opened = await browser.openWindow(title, first);
+    const browser = await launch(wanted.id);
+    const opened = await windowFor(wanted.id, browser);
     startupMark(`${wanted.id} target`);
     const win = new AppWindow(browser, opened, {
       id: wanted.id,
@@ -200,6 +236,9 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       showOpenDialog(request, { headless: options.headless, answers: options.dialogAnswers }),
     desktop,
     headless: options.headless,
+    start(firstId: string) {
+      if (!closed) launch(firstId).catch(() => {});
+    },
     async runningBrowser() {
       const pending = host;
       return pending ? ((await pending.catch(() => null))?.browser ?? null) : null;
