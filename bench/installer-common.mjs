@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
+import { buildProgram } from '../scripts/bundle.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,18 +31,11 @@ export async function prepare(dir) {
     logLevel: 'warning',
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   });
-  const program = path.join(dir, 'T48InstallRepair.exe');
-  await esbuild.build({
-    entryPoints: [path.join(root, 'src/platform/natives/installer/P2PUpdater.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    outfile: program,
-    banner: { js: '#!/usr/bin/env node' },
-    logLevel: 'warning',
-  });
-  fs.chmodSync(program, 0o755);
+  const program = await buildProgram(
+    esbuild,
+    path.join(root, 'src/platform/natives/installer/P2PUpdater.ts'),
+    path.join(dir, 'T48InstallRepair.exe'),
+  );
   return { lib: await import(pathToFileURL(lib).href), program };
 }
 

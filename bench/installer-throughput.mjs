@@ -2,6 +2,11 @@
 // package from the sandbox) against curl fetching the same files from the
 // same server, in one run. Prints MB/s of each and the ratio.
 //
+// The installer flushes each file to disk before it moves it into place;
+// curl leaves its files in the page cache. For comparison only, it also
+// prints curl's time with a flush of its files to disk afterwards (the
+// ratio against curl alone stays the figure).
+//
 //   node bench/installer-throughput.mjs        (ORBIN_BENCH_MB: package size, default 256)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -28,6 +33,7 @@ try {
   gi.Init(path.join(work, 'data') + path.sep);
   const engine = [];
   const curl = [];
+  const flushed = [];
   for (let round = 0; round < ROUNDS; round++) {
     const dir = path.join(work, `engine-${round}`);
     let t = performance.now();
@@ -46,6 +52,10 @@ try {
     const code = await new Promise((resolve) => spawn('curl', args, { stdio: 'inherit' }).once('exit', resolve));
     curl.push((performance.now() - t) / 1000);
     if (code !== 0) throw new Error(`curl failed (${code})`);
+    const outputs = files.map((_f, i) => path.join(out, `f${i}`));
+    const synced = await new Promise((resolve) => spawn('sync', outputs, { stdio: 'inherit' }).once('exit', resolve));
+    flushed.push((performance.now() - t) / 1000);
+    if (synced !== 0) throw new Error(`sync failed (${synced})`);
     fs.rmSync(out, { recursive: true, force: true });
   }
   await sandbox.close();
@@ -55,6 +65,10 @@ try {
   console.log(`installer module: ${e.toFixed(1)} MB/s  (${engine.map((s) => s.toFixed(2)).join(', ')} s)`);
   console.log(`curl:             ${c.toFixed(1)} MB/s  (${curl.map((s) => s.toFixed(2)).join(', ')} s)`);
   console.log(`ratio installer/curl throughput: ${(e / c).toFixed(2)}`);
+  const f = mb(total) / median(flushed);
+  console.log(
+    `(for comparison: curl then a flush of its files to disk ${f.toFixed(1)} MB/s (${flushed.map((s) => s.toFixed(2)).join(', ')} s), ratio ${(e / f).toFixed(2)})`,
+  );
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

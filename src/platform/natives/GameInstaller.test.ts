@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import * as esbuild from 'esbuild';
+import { buildProgram } from '../../../scripts/bundle.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { installerSiteOf, setup, type InstallerSite } from '../../../sandbox/installerSite';
@@ -195,11 +196,12 @@ describe('GameInstaller', () => {
       const real = await openPartFile(file, flags);
       if (!file.includes('b.bin')) return real;
       return {
-        write: async (data, offset, length, position) => {
+        writev: async (buffers, position) => {
           if (room <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-          const n = Math.min(room, length);
+          const data = Buffer.concat(buffers);
+          const n = Math.min(room, data.length);
           room -= n;
-          return real.write(data, offset, n, position);
+          return real.writev([data.subarray(0, n)], position);
         },
         sync: () => real.sync(),
         close: () => real.close(),
@@ -251,17 +253,7 @@ describe('GameInstaller', () => {
     'runs the real installer program as its own process and ends it on Stop',
     async () => {
       const real = path.join(tmp, 'real', 'T48InstallRepair.exe');
-      await esbuild.build({
-        entryPoints: [path.join(__dirname, 'installer', 'P2PUpdater.ts')],
-        bundle: true,
-        platform: 'node',
-        format: 'cjs',
-        target: 'node20',
-        outfile: real,
-        banner: { js: '#!/usr/bin/env node' },
-        logLevel: 'silent',
-      });
-      fs.chmodSync(real, 0o755);
+      await buildProgram(esbuild, path.join(__dirname, 'installer', 'P2PUpdater.ts'), real);
       const gi = createGameInstaller({ spawnProgram: spawnInstallerProgram });
       gi.Init(path.join(tmp, 'data') + path.sep);
       site.throttle(200 * 1024);

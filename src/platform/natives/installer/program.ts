@@ -14,6 +14,8 @@ import { STATE } from './states';
 const STATUS_EVERY_MS = 250;
 
 export interface ServeOptions {
+  /** The script that serves the session's lanes on worker threads (the program's own file). */
+  laneScript?: string;
   /** Overrides of the session's retry timing and its disk (tests). */
   retryDelayMs?: number;
   timeoutMs?: number;
@@ -54,6 +56,7 @@ export function serve(input: Readable, output: Writable, options: ServeOptions =
         upload: cmd.upload,
         ca: cmd.ca,
         connections: cmd.connections,
+        laneScript: options.laneScript,
         retryDelayMs: options.retryDelayMs,
         timeoutMs: options.timeoutMs,
         openPart: options.openPart,
@@ -90,8 +93,8 @@ export function serve(input: Readable, output: Writable, options: ServeOptions =
   });
 }
 
-/** Entry of the installer program. */
-export function main(): void {
+/** Entry of the installer program; `self` is its own file, which also serves its worker threads. */
+export function main(self: string): void {
   process.stdout.on('error', () => {});
   process.stdin.on('error', () => {});
   // A fault nothing caught still ends the program with its reason on the error output,
@@ -104,7 +107,7 @@ export function main(): void {
   };
   process.on('uncaughtException', fail);
   process.on('unhandledRejection', fail);
-  serve(process.stdin, process.stdout).then((code) => {
+  serve(process.stdin, process.stdout, { laneScript: self }).then((code) => {
     process.stdout.write('', () => process.exit(code));
   });
 }

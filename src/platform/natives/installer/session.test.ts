@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import * as esbuild from 'esbuild';
+import { buildProgram } from '../../../../scripts/bundle.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../../sandbox/server';
 import { installerSiteOf, setup, type InstallerSite } from '../../../../sandbox/installerSite';
@@ -225,16 +227,17 @@ function fullDisk(name: string, opts: { room?: number; short?: boolean; failSync
     const real = await openPartFile(file, flags);
     if (!file.endsWith(name + PART_SUFFIX)) return real;
     return {
-      async write(data, offset, length, position) {
+      async writev(buffers, position) {
+        const data = Buffer.concat(buffers);
         if (opts.short) {
           if (room <= 0) return { bytesWritten: 0 };
           room = 0;
-          return real.write(data, offset, Math.ceil(length / 2), position);
+          return real.writev([data.subarray(0, Math.ceil(data.length / 2))], position);
         }
         if (room <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-        const n = Math.min(length, room);
+        const n = Math.min(data.length, room);
         room -= n;
-        return real.write(data, offset, n, position);
+        return real.writev([data.subarray(0, n)], position);
       },
       async sync() {
         if (opts.failSync) throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
@@ -427,5 +430,78 @@ describe('download session over several connections', () => {
     // The larger file in flight beside it stays a part for a later session.
     expect(fs.existsSync(path.join(dir, 'game', 'a.exe'))).toBe(false);
     expect(fs.existsSync(inFlight)).toBe(true);
+  });
+});
+
+describe('download session over worker threads', () => {
+  let laneScript: string;
+  beforeAll(async () => {
+    // The installer program serves its own worker threads.
+    laneScript = path.join(tmp, 'lanes', 'T48InstallRepair.exe');
+    await buildProgram(esbuild, path.join(__dirname, 'P2PUpdater.ts'), laneScript);
+  });
+
+  it('installs through a cut connection and a corrupted file, resuming by range', async () => {
+    const dir = freshDir();
+    sandbox.control.resetRequests();
+    sandbox.control.cut('/p2p/pkg/files/game/data/b.bin', 300 * 1024, 1);
+    site.corrupt('pkg', 'game/a.exe', 1);
+    const s = session(dir, { laneScript });
+    await s.start();
+    sandbox.control.clear();
+    expect(s.status()).toMatchObject({ done: true, err: '', completePercent: 100, verify: 1 });
+    await expectInstalled(dir);
+    const ranges = fileRequests()
+      .filter((r) => r.path.endsWith('b.bin'))
+      .map((r) => r.headers.range);
+    expect(ranges).toEqual([undefined, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
+    expect(fileRequests().filter((r) => r.path.endsWith('a.exe')).length).toBe(2);
+    // The files in place are checked on the threads: nothing is fetched again.
+    sandbox.control.resetRequests();
+    const again = session(dir, { laneScript });
+    await again.start();
+    expect(again.status()).toMatchObject({ done: true, err: '', verify: 1 });
+    expect(fileRequests()).toEqual([]);
+  });
+
+  it('holds one limit for the job over its threads, and pauses and resumes them', async () => {
+    const dir = freshDir();
+    const s = session(dir, { laneScript, connections: 2, download: 200 });
+    const run = s.start();
+    await until(() => s.status().completePercent > 5);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(s.status().downloadSpeed).toBeGreaterThan(0);
+    expect(s.status().downloadSpeed).toBeLessThan(200 * 1.2);
+    expect(s.pause()).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    const at = s.status().completePercent;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(s.status()).toMatchObject({ completePercent: at, downloadSpeed: 0 });
+    s.limit(0, 0);
+    s.resume();
+    await run;
+    expect(s.status()).toMatchObject({ done: true, err: '' });
+    await expectInstalled(dir);
+  });
+
+  it.each([
+    ['fails as it starts', "throw new Error('lane broke');", 'installer worker failed: lane broke'],
+    [
+      'ends in the middle of the job',
+      "const { parentPort } = require('node:worker_threads');\n" +
+        "parentPort.on('message', (m) => {\n" +
+        "  if (m.op === 'transfer' || m.op === 'digest') process.exit(7);\n" +
+        "  if (m.reply !== undefined) parentPort.postMessage({ op: 'reply', reply: m.reply });\n" +
+        '});\n',
+      'installer worker failed: ended (7)',
+    ],
+  ])('ends the job with the reason when a worker thread %s', async (_what, script, reason) => {
+    const file = path.join(tmp, `broken-${++n}.js`);
+    fs.writeFileSync(file, script);
+    const dir = freshDir();
+    const s = session(dir, { laneScript: file });
+    await s.start();
+    expect(s.status()).toMatchObject({ done: false, err: reason });
+    expect(fs.existsSync(path.join(dir, 'game', 'a.exe'))).toBe(false);
   });
 });

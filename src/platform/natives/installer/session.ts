@@ -5,6 +5,10 @@
  * it in place atomically. It pauses, resumes, changes its limit and stops on
  * request, and tells its progress through `status()`.
  *
+ * Files are fetched side by side over lanes (./lane), one connection each,
+ * which hash and write what they receive; with a worker script the lanes run
+ * on worker threads and this thread only coordinates.
+ *
  * A file is fetched into "<file>.orbin-part" beside its place; a session
  * started again over the same folder goes on from the bytes already there.
  */
@@ -13,9 +17,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createBucket, realClock, type Clock } from './bucket';
 import { fileAddress, parseDescription, safeRelativePath, type PackageFile } from './description';
-import { fetchText, httpsAgent, openAddress, type FetchAnswer } from './fetch';
-import { createHasher, sharedBytes, type Hasher, type RunningDigest } from './hasher';
+import { fetchText, httpsAgent } from './fetch';
+import {
+  createLane,
+  createTally,
+  diskFaultText,
+  Fatal,
+  openPartFile,
+  TALLY_PRESENT,
+  TALLY_RECEIVED,
+  type Lane,
+  type OpenPart,
+} from './lane';
+import { createThreadLane } from './laneThread';
 import { STATE } from './states';
+
+export { openPartFile, type OpenPart, type PartFile } from './lane';
 
 export interface SessionStatus {
   /** KB/s over the last two seconds. */
@@ -65,37 +82,19 @@ export interface SessionOptions {
   connections?: number;
   onState?: (status: SessionStatus) => void;
   log?: (...values: unknown[]) => void;
+  /**
+   * A script that serves lanes on worker threads (see ./laneThread); without
+   * it, or with `openPart`, the lanes work in this thread.
+   */
+  laneScript?: string;
   /** Opens a part file for writing (tests put a failing disk under it). */
   openPart?: OpenPart;
 }
 
-/** What the session needs of an open part file. */
-export interface PartFile {
-  write(data: Buffer, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
-  sync(): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** Opens a part file: "w" creates or truncates it, "r+" keeps its bytes. */
-export type OpenPart = (file: string, flags: 'w' | 'r+') => Promise<PartFile>;
-
-/** Never through a symbolic link where the system can refuse one. */
-const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
-const OPEN_FLAGS = {
-  w: fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW,
-  'r+': fs.constants.O_RDWR | NO_FOLLOW,
-};
-
-export const openPartFile: OpenPart = (file, flags) => fs.promises.open(file, OPEN_FLAGS[flags], 0o644);
-
 export const PART_SUFFIX = '.orbin-part';
 const READ_CHUNK = 1024 * 1024;
 const SPEED_WINDOW_MS = 2000;
-const SAMPLE_BUCKET_MS = 100;
-const LIMIT_PIECE = 16 * 1024;
-const WRITE_BATCH = 4 * 1024 * 1024;
-const SYNC_EVERY = 32 * 1024 * 1024;
-const WRITES_AHEAD = 4;
+const SAMPLE_EVERY_MS = 100;
 export const DEFAULT_CONNECTIONS = 4;
 const MAX_CONNECTIONS = 16;
 
@@ -111,41 +110,12 @@ class Stopped extends Error {
   }
 }
 
-class Fatal extends Error {
-  constructor(
-    message: string,
-    readonly state?: number,
-  ) {
-    super(message);
-  }
-}
-
 /** The disk did not take the bytes (full, read-only, gone): retrying cannot help. */
 const diskFault = (what: string, name: string, err: unknown) =>
-  new Fatal(`${what} failed for ${name}: ${(err as Error)?.message ?? String(err)}`, STATE.INIT_ENV_ERROR);
+  new Fatal(diskFaultText(what, name, err), STATE.INIT_ENV_ERROR);
 
 /** The server's copy of a file is not as long as the description says. */
 class WrongLength extends Error {}
-
-/** The whole file's length as the server states it: its full answer's length, or a range's total. */
-function declaredSize(answer: FetchAnswer): number | undefined {
-  const whole = (text: unknown) => (typeof text === 'string' && /^\d{1,15}$/.test(text) ? Number(text) : undefined);
-  if (answer.status === 200) return whole(answer.headers['content-length']);
-  if (answer.status === 206 || answer.status === 416) {
-    return whole(/\/(\d+)\s*$/.exec(String(answer.headers['content-range'] ?? ''))?.[1]);
-  }
-  return undefined;
-}
-
-/** Writes all of `data` at `position`; a write that takes no byte is a failure. */
-async function writeAll(handle: PartFile, data: Buffer, position: number): Promise<void> {
-  let done = 0;
-  while (done < data.length) {
-    const { bytesWritten } = await handle.write(data, done, data.length - done, position + done);
-    if (!(bytesWritten > 0)) throw new Error(`short write: ${done} of ${data.length} bytes`);
-    done += bytesWritten;
-  }
-}
 
 /** MD5 of a whole file in hex, read in large pieces. */
 export async function md5File(file: string): Promise<string> {
@@ -177,9 +147,9 @@ async function sizeOf(file: string): Promise<number> {
 const inside = (file: string, root: string) =>
   file === root || file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 
-/** The running hash of a part file and how many of its bytes it has seen. */
+/** The running digest of a part file (kept by its lane) and how many of its bytes it has seen. */
 interface PartHash {
-  h: RunningDigest;
+  id: number;
   at: number;
   /** A write failed: the file may not hold every byte the hash saw. */
   stale?: boolean;
@@ -201,9 +171,13 @@ export function createSession(options: SessionOptions) {
   const maxCorrupt = options.maxCorrupt ?? 3;
   const timeoutMs = options.timeoutMs ?? 30000;
   const connections = connectionCount(options.connections);
-  // One hashing thread per connection, so that digests keep pace with several transfers.
-  const hashers = Array.from({ length: connections }, () => createHasher());
   const openPart = options.openPart ?? openPartFile;
+  /** [0] is 1 while the download limit is on; lanes on other threads read it. */
+  const limitFlag = new Int32Array(new SharedArrayBuffer(4));
+  const showLimit = () => Atomics.store(limitFlag, 0, bucket.rate > 0 ? 1 : 0);
+  showLimit();
+  const lanes: Lane[] = [];
+  let nextDigest = 0;
 
   let state: number = STATE.INITIAL;
   let err = '';
@@ -227,8 +201,10 @@ export function createSession(options: SessionOptions) {
   const abortAll = (reason: string) => {
     for (const c of transfers) c.abort(new Error(reason));
   };
+  /** Bytes received so far, read now and then: the speed is taken over the newest of them. */
   const samples: { t: number; n: number }[] = [];
   let running: Promise<void> | undefined;
+  const tallied = (slot: number) => lanes.reduce((sum, lane) => sum + Number(Atomics.load(lane.tally, slot)), 0);
 
   const setState = (next: number) => {
     if (state === next) return;
@@ -236,30 +212,34 @@ export function createSession(options: SessionOptions) {
     options.onState?.(status());
   };
 
-  /** Adds received bytes to the speed window, in buckets of a tenth of a second. */
-  function countSample(n: number) {
+  /** Notes the bytes received so far, at most every tenth of a second; keeps one note from before the window. */
+  function sample(): number {
     const t = clock.now();
+    const n = tallied(TALLY_RECEIVED);
     const last = samples[samples.length - 1];
-    if (last && t - last.t < SAMPLE_BUCKET_MS) last.n += n;
-    else samples.push({ t, n });
+    if (!last || t - last.t >= SAMPLE_EVERY_MS) samples.push({ t, n });
+    while (samples.length > 1 && samples[1].t <= t - SPEED_WINDOW_MS) samples.shift();
+    return n;
   }
 
+  /** KB/s since the oldest note of the window. */
   function speed(): number {
-    const now = clock.now();
-    while (samples.length && samples[0].t < now - SPEED_WINDOW_MS) samples.shift();
-    if (!samples.length || paused) return 0;
-    const bytes = samples.reduce((sum, s) => sum + s.n, 0);
-    const span = Math.max(250, Math.min(SPEED_WINDOW_MS, now - samples[0].t));
+    const n = sample();
+    if (paused || !samples.length) return 0;
+    const bytes = n - samples[0].n;
+    if (bytes <= 0) return 0;
+    const span = Math.max(250, clock.now() - samples[0].t);
     return Math.round((bytes / 1024 / (span / 1000)) * 100) / 100;
   }
 
   function status(): SessionStatus {
     const total = totalBytes;
+    const present = presentBytes + tallied(TALLY_PRESENT);
     return {
       downloadSpeed: speed(),
       uploadSpeed: 0,
       totalKB: Math.floor(total / 1024),
-      completePercent: total > 0 ? Math.min(100, (presentBytes / total) * 100) : done ? 100 : 0,
+      completePercent: total > 0 ? Math.min(100, (present / total) * 100) : done ? 100 : 0,
       done,
       state,
       verify: total > 0 ? Math.min(1, verifiedBytes / total) : done ? 1 : 0,
@@ -366,181 +346,47 @@ export function createSession(options: SessionOptions) {
   /** Checks the files already in place; answers those still to fetch. */
   async function checkExisting(files: Planned[]): Promise<Planned[]> {
     setState(STATE.CHECK_MD5);
-    const missing: Planned[] = [];
-    for (const f of files) {
+    const missing = new Set<Planned>();
+    // The files are read and hashed side by side, each on a lane.
+    await overLanes(files, async (f, lane) => {
       await gate();
-      if ((await sizeOf(f.target)) === f.size && (await md5File(f.target)) === f.md5) {
-        verifiedBytes += f.size;
-        presentBytes += f.size;
-        await fs.promises.rm(f.part, { force: true });
-        continue;
+      if ((await sizeOf(f.target)) === f.size) {
+        const id = ++nextDigest;
+        await lane.begin(id, f.target, f.size);
+        const digest = await lane.digest(id);
+        lane.drop(id);
+        if (digest === f.md5) {
+          verifiedBytes += f.size;
+          presentBytes += f.size;
+          await fs.promises.rm(f.part, { force: true });
+          return;
+        }
       }
-      missing.push(f);
-    }
-    return missing;
+      missing.add(f);
+    });
+    return files.filter((f) => missing.has(f));
   }
 
-  /** Streams the rest of `f` into its part file; answers whether any byte arrived. */
-  async function transfer(f: Planned, from: number, hash: PartHash, hasher: Hasher) {
+  /** Streams the rest of `f` into its part file over `lane`; a failure tells whether any byte arrived. */
+  async function transfer(f: Planned, hash: PartHash, lane: Lane): Promise<void> {
     // A pause or stop since the last gate (while the part was being looked at) holds from here:
     // from now on it aborts this transfer through its controller.
     if (stopped || halted) throw new Stopped();
     if (paused) throw new Error('paused');
     const controller = new AbortController();
     transfers.add(controller);
-    // A pause that came since the gate (while the part was looked at) holds this transfer too.
-    if (paused) controller.abort(new Error('paused'));
-    let progressed = false;
-    const answer = await openAddress(f.address, { offset: from, signal: controller.signal, timeoutMs, agent });
     try {
-      let at = from;
-      const declared = declaredSize(answer);
-      if (declared !== undefined && declared !== f.size) {
-        throw new WrongLength(`the server has ${declared} bytes of ${f.name}, the description ${f.size}`);
-      }
-      if (answer.status === 200 && from > 0) {
-        // The server sends the whole file: start the part again.
-        at = 0;
-      } else if (answer.status === 206) {
-        const m = /^bytes (\d+)-/.exec(String(answer.headers['content-range'] ?? ''));
-        if (!m || Number(m[1]) !== from) throw new Error(`unexpected range ${answer.headers['content-range']}`);
-      } else if (answer.status === 416) {
-        // The server's file is shorter than the part: start over.
-        await fs.promises.rm(f.part, { force: true });
-        presentBytes -= from;
-        hash.h.drop();
-        hash.h = hasher.start();
-        hash.at = 0;
-        throw new WrongLength(`range from ${from} refused for ${f.name} of ${f.size} bytes`);
-      } else if (answer.status !== 200) {
-        throw new Error(`HTTP ${answer.status} for ${f.name}`);
-      }
-      if (at === 0 && from > 0) {
-        presentBytes -= from;
-        hash.h.drop();
-        hash.h = hasher.start();
-        hash.at = 0;
-      }
-      let handle: PartFile;
-      try {
-        handle = await openPart(f.part, at === 0 ? 'w' : 'r+');
-      } catch (e) {
-        throw diskFault('opening the part', f.name, e);
-      }
-      // Received bytes are hashed at once and written behind, one write in flight,
-      // so the next bytes arrive while the last ones go to disk. A failed write
-      // is kept, never left as a rejection nobody waits for, and fails the session.
-      let pending: Buffer[] = [];
-      let pendingLength = 0;
-      let writeAt = at;
-      let inflight: Promise<void> = Promise.resolve();
-      let writeError: unknown;
-      /** End of the bytes the disk took. */
-      let landed = at;
-      // The disk is asked to take what has landed every SYNC_EVERY bytes, beside the
-      // writes that follow, so that the flush before the part is placed finds little left.
-      let syncing: Promise<void> = Promise.resolve();
-      /** Bytes handed to the writes and not yet taken by the disk. */
-      let queued = 0;
-      let onDrained: (() => void) | undefined;
-      const drained = () =>
-        new Promise<void>((resolve) => {
-          onDrained = () => {
-            onDrained = undefined;
-            resolve();
-          };
-        });
-      let unsynced = 0;
-      const syncBehind = () => {
-        syncing = syncing
-          .then(() => handle.sync())
-          .catch((e) => {
-            writeError ??= e;
-          });
-      };
-      const flush = () => {
-        if (!pendingLength) return inflight;
-        const data = sharedBytes(pending, pendingLength);
-        const position = writeAt;
-        writeAt += pendingLength;
-        pending = [];
-        pendingLength = 0;
-        hash.h.update(data);
-        queued += data.length;
-        inflight = inflight
-          .then(async () => {
-            if (writeError !== undefined) return;
-            await writeAll(handle, data, position);
-            landed = position + data.length;
-            unsynced += data.length;
-            if (unsynced >= SYNC_EVERY) {
-              unsynced = 0;
-              syncBehind();
-            }
-          })
-          .catch((e) => {
-            writeError ??= e;
-          })
-          .finally(() => {
-            queued -= data.length;
-            onDrained?.();
-          });
-        return inflight;
-      };
-      let received: unknown;
-      try {
-        for await (const chunk of answer.body) {
-          let buf = chunk as Buffer;
-          if (at + buf.length > f.size) buf = buf.subarray(0, Math.max(0, f.size - at));
-          if (!buf.length) break;
-          const pieces = bucket.rate > 0 ? splitPieces(buf) : [buf];
-          for (const piece of pieces) {
-            if (bucket.rate > 0) await bucket.take(piece.length, controller.signal);
-            pending.push(piece);
-            pendingLength += piece.length;
-            at += piece.length;
-            hash.at = at;
-            presentBytes += piece.length;
-            countSample(piece.length);
-            progressed = true;
-          }
-          if (pendingLength >= WRITE_BATCH) {
-            // Receiving goes on while earlier batches are written, up to WRITES_AHEAD of them.
-            while (queued >= WRITES_AHEAD * WRITE_BATCH && writeError === undefined) await drained();
-            if (writeError !== undefined) break;
-            void flush();
-          }
-          if (at >= f.size) break;
-        }
-      } catch (e) {
-        received = e;
-      }
-      await flush();
-      await syncing;
-      try {
-        await handle.close();
-      } catch (e) {
-        writeError ??= e;
-      }
-      if (writeError !== undefined) {
-        // What reached the disk is unknown: the part is hashed again from the file.
-        hash.stale = true;
-        presentBytes -= at - landed;
-        hash.at = landed;
-        throw diskFault('writing', f.name, writeError);
-      }
-      if (received !== undefined) throw received;
-      if (at < f.size) {
-        const message = `transfer of ${f.name} ended at ${at} of ${f.size}`;
-        // A body that ended whole is all the server has.
-        throw answer.body.complete ? new WrongLength(message) : new Error(message);
-      }
-      return progressed;
-    } catch (e) {
-      (e as { progressed?: boolean }).progressed = progressed;
-      throw e;
+      const job = { name: f.name, address: f.address, part: f.part, size: f.size, from: hash.at, digest: hash.id };
+      const result = await lane.transfer(job, controller.signal);
+      hash.at = result.at;
+      if (result.stale) hash.stale = true;
+      if (!result.failure) return;
+      const { kind, message } = result.failure;
+      if (kind === 'disk') throw new Fatal(message, STATE.INIT_ENV_ERROR);
+      throw Object.assign(kind === 'length' ? new WrongLength(message) : new Error(message), {
+        progressed: result.progressed,
+      });
     } finally {
-      answer.body.destroy();
       transfers.delete(controller);
     }
   }
@@ -580,7 +426,7 @@ export function createSession(options: SessionOptions) {
     }
   }
 
-  async function fetchFile(f: Planned, hasher: Hasher): Promise<void> {
+  async function fetchFile(f: Planned, lane: Lane): Promise<void> {
     let corrupt = 0;
     let wrongLength = 0;
     let failures = 0;
@@ -597,14 +443,16 @@ export function createSession(options: SessionOptions) {
         // First look at this part in this run, or it changed under us: hash what is there.
         if (hash) {
           presentBytes -= hash.at;
-          hash.h.drop();
+          lane.drop(hash.id);
         }
-        hash = { h: have > 0 ? await hasher.fromFile(f.part, have) : hasher.start(), at: have };
+        const id = ++nextDigest;
+        await lane.begin(id, have > 0 ? f.part : undefined, have);
+        hash = { id, at: have };
         presentBytes += have;
       }
       if (have < f.size) {
         try {
-          await transfer(f, have, hash, hasher);
+          await transfer(f, hash, lane);
           failures = 0;
         } catch (e) {
           if (e instanceof Fatal) throw e;
@@ -626,36 +474,36 @@ export function createSession(options: SessionOptions) {
           continue;
         }
       }
-      const digest = await hash.h.digest();
+      const digest = await lane.digest(hash.id);
       if (digest === f.md5) {
         await place(f);
         verifiedBytes += f.size;
-        hash.h.drop();
+        lane.drop(hash.id);
         return;
       }
       corrupt += 1;
       say('[installer] md5 mismatch', f.name, digest, f.md5);
       await fs.promises.rm(f.part, { force: true });
       presentBytes -= hash.at;
-      hash.h.drop();
+      lane.drop(hash.id);
       hash = undefined;
       if (corrupt >= maxCorrupt) throw new Fatal(`md5 mismatch: ${f.name}`);
     }
   }
 
   /**
-   * Fetches `files` over up to `connections` transfers at once, in the
+   * Works through `files` on up to `connections` lanes at once, in the
    * package's order. The first file that fails for good ends the others
-   * (their parts stay for a later session) and is the session's failure.
+   * (parts in flight stay for a later session) and is the session's failure.
    */
-  async function fetchAll(files: Planned[]): Promise<void> {
+  async function overLanes(files: Planned[], each: (f: Planned, lane: Lane) => Promise<void>): Promise<void> {
     const queue = [...files];
     let failure: unknown;
-    const lane = async (hasher: Hasher) => {
+    const work = async (lane: Lane) => {
       while (queue.length && failure === undefined) {
         const f = queue.shift()!;
         try {
-          await fetchFile(f, hasher);
+          await each(f, lane);
         } catch (e) {
           if (failure !== undefined) continue;
           failure = e;
@@ -668,24 +516,40 @@ export function createSession(options: SessionOptions) {
         }
       }
     };
-    await Promise.all(hashers.slice(0, Math.max(1, Math.min(connections, files.length))).map(lane));
+    await Promise.all(lanes.slice(0, Math.max(1, Math.min(connections, files.length))).map(work));
     if (failure !== undefined) throw failure;
   }
 
+  /** Makes the lanes, before the description is read so that their threads start meanwhile. */
+  function makeLanes(): void {
+    const take = (n: number, signal: AbortSignal) => bucket.take(n, signal);
+    while (lanes.length < connections) {
+      lanes.push(
+        options.laneScript && !options.openPart
+          ? createThreadLane({ script: options.laneScript, ca: options.ca, timeoutMs, limitFlag, take })
+          : createLane({ agent, timeoutMs, openPart, tally: createTally(false), limited: () => bucket.rate > 0, take }),
+      );
+    }
+  }
+
   async function run(): Promise<void> {
+    const sampler = setInterval(sample, SAMPLE_EVERY_MS);
+    sampler.unref?.();
     try {
       await runSteps();
     } finally {
-      await Promise.all(hashers.map((h) => h.close()));
+      clearInterval(sampler);
+      await Promise.all(lanes.map((lane) => lane.close()));
     }
   }
 
   async function runSteps(): Promise<void> {
     try {
+      makeLanes();
       const files = await plan();
       const missing = await checkExisting(files);
       setState(STATE.DOWNLOADING);
-      await fetchAll(missing);
+      await overLanes(missing, fetchFile);
       setState(STATE.INSTALLING);
       done = true;
       setState(STATE.EXITED);
@@ -725,6 +589,7 @@ export function createSession(options: SessionOptions) {
     },
     limit(download: number, up: number) {
       bucket.setRate(Math.max(0, Number(download) || 0) * 1024);
+      showLimit();
       upload = Math.max(0, Number(up) || 0);
       return true;
     },
@@ -741,13 +606,6 @@ export function createSession(options: SessionOptions) {
       await running;
     },
   };
-}
-
-function splitPieces(buf: Buffer): Buffer[] {
-  if (buf.length <= LIMIT_PIECE) return [buf];
-  const out: Buffer[] = [];
-  for (let at = 0; at < buf.length; at += LIMIT_PIECE) out.push(buf.subarray(at, at + LIMIT_PIECE));
-  return out;
 }
 
 export type Session = ReturnType<typeof createSession>;

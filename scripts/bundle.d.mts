@@ -1,0 +1,6 @@
+export declare const NODE_BUNDLE: import('esbuild').BuildOptions;
+export declare function buildProgram(
+  esbuild: typeof import('esbuild'),
+  entry: string,
+  outfile: string,
+): Promise<string>;
