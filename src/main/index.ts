@@ -1,33 +1,28 @@
 /**
  * Entry of the host process. The steps below run in a fixed order: logging,
  * the native modules, the search path, the single-instance lock, the
- * environment, then the ready sequence.
+ * environment, then the ready sequence. The browser needs only the lock and
+ * its switches, so it starts right after the environment; the rest of the
+ * host (`ready`) loads and runs while it comes up. Only what comes before the
+ * browser's start is loaded with this entry.
  */
 import path from 'node:path';
 import { startupMark } from '../platform/system/startupMarks';
 import { app } from './base/app';
+import { startBrowser } from './base/browserStart';
 import { readManifest } from './base/configs';
 import { loadDeploySettings } from './base/deploy';
 import { env, getInstallRoot } from './base/env';
 import { installUncaughtHandler } from './base/errorHandler';
-import { applyAppIdentity, fixSearchPath, initAllIpc, initEnv, initMainEnv } from './base/init';
 import { error as logError, log, logWriter } from './base/logger';
-import { initMainPatcher } from './base/patcher';
 import { settings } from './base/settings';
-import { onOrbinExit } from './base/utils';
-import {
-  closeAllWindows,
-  createMainWin,
-  createSysTray,
-  installRequestHooks,
-  onSecondInstance,
-  openBootWindow,
-} from './base/windows';
-import { startBrowser } from './base/browserStart';
-import { registerUtilService } from './api/util';
-import { loadGameInstaller, stopInstallerJobs } from './api/installer';
+import { fixSearchPath, initEnv } from './base/startEnv';
+import { loadGameInstaller, stopInstallerJobs } from './api/installerEngine';
 import { requestSingleInstanceLock } from '../platform/shell/singleInstance';
 import { loadNative } from '../platform/natives/load';
+
+/** The rest of the host, loaded on first use. */
+const ready = () => import('./ready');
 
 async function main() {
   startupMark('bundle evaluated');
@@ -42,7 +37,6 @@ async function main() {
   const gameUpdater = loadNative('GameUpdater', appPath, { stateDir });
   settings.prepareDefaults(gameUpdater);
   loadGameInstaller(appPath);
-  registerUtilService();
   loadNative('CUtil', appPath, { stateDir });
   if (process.platform === 'win32') process.env.PATH = fixSearchPath(process.env.PATH ?? '');
 
@@ -50,7 +44,7 @@ async function main() {
   const args = process.argv.slice(2);
   const lock = await requestSingleInstanceLock(root, { cwd: process.cwd(), argv: process.argv.slice(1) }, (info) => {
     log('[Relaunch]', info.cwd, info.argv, ...(info.cut ? [`(${info.cut} trailing arguments cut)`] : []));
-    onSecondInstance(info);
+    void ready().then((host) => host.onSecondInstance(info));
   });
   if (!lock.acquired) {
     if (lock.handedOver) process.exit(0);
@@ -67,33 +61,22 @@ async function main() {
   logWriter.open(env.cacheDir);
   for (const err of deployErrors) logError('[deploy.json]', err);
 
-  app.onQuit('windows', () => closeAllWindows());
+  app.onQuit('windows', () => ready().then((host) => host.closeAllWindows()));
   app.onQuit('installer', () => stopInstallerJobs());
-  app.onQuit('exits', () => onOrbinExit());
+  app.onQuit('exits', () => ready().then((host) => host.onOrbinExit()));
   app.onQuit('settings', () => settings.flush());
   app.onQuit('lock', () => lock.release());
   process.on('SIGINT', () => void app.quit());
   process.on('SIGTERM', () => void app.quit());
   process.on('exit', () => settings.flushSync());
 
-  // The platform is ready as soon as the host is: windows open on demand. The
-  // browser needs only the lock and its switches, so it starts first and the
-  // ready sequence runs while it comes up.
+  // The platform is ready as soon as the host is: windows open on demand.
   startupMark('env ready');
   startBrowser();
-  // The boot window opens while the sequence goes on: the main window is made beside it.
-  const booting = openBootWindow().then(() => startupMark('boot window open'));
-  initMainEnv(gameUpdater, manifest);
-  applyAppIdentity();
-  startupMark('main env ready');
-  await createMainWin();
-  startupMark('main window made');
-  await createSysTray();
-  initAllIpc();
-  startupMark('services registered');
-  installRequestHooks();
-  initMainPatcher(!!settings.getSettings().isInner).catch((err) => log('[InitMainPatcher]', err));
-  await booting;
+  const host = await ready();
+  startupMark('host loaded');
+  host.registerFirstOperations();
+  await host.runReadySequence(gameUpdater, manifest);
 }
 
 main().catch((err) => {

@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { InstallerProgress, InstallerRequest } from '../../common/contract/network';
 import type { GameInstaller } from '../../platform/natives/GameInstaller';
-import { getNative, loadNative } from '../../platform/natives/load';
+import { getNative } from '../../platform/natives/load';
 import { getGameConfig } from '../base/configs';
-import { getDeploy } from '../base/deploy';
+import { getGameInstaller } from './installerEngine';
 import { handle } from '../base/handle';
 import { log } from '../base/logger';
 import { getSettings } from '../base/settings';
@@ -180,30 +180,7 @@ export function createInstallerService(deps: InstallerDeps) {
 
 export type InstallerService = ReturnType<typeof createInstallerService>;
 
-let engine: GameInstaller | undefined;
-
-/** Puts the installer module in place (the host's loader, or tests). */
-export function setGameInstaller(instance: GameInstaller | undefined): void {
-  engine = instance;
-}
-
-export function getGameInstaller(): GameInstaller {
-  if (!engine) throw new Error('native module GameInstaller is not loaded');
-  return engine;
-}
-
-/** Opens `dll/GameInstaller.js` of the app folder; a failure reads "Cannot open <path>: <reason>". */
-export function loadGameInstaller(appPath: string): GameInstaller {
-  engine = loadNative('GameInstaller', appPath, {
-    extraCA: () => getDeploy().extraCA,
-    connections: () => getDeploy().installerConnections,
-    log: (...values: unknown[]) => log(...values),
-  });
-  return engine;
-}
-
-/** Ends every running job (the launcher quits). */
-export const stopInstallerJobs = () => engine?.StopAll() ?? Promise.resolve();
+export { getGameInstaller, loadGameInstaller, setGameInstaller, stopInstallerJobs } from './installerEngine';
 
 export function defaultInstallerDeps(): InstallerDeps {
   return {

@@ -3,7 +3,6 @@
  * certificate authority, gzip, streamed bodies, redirects. Answers outside
  * 200-299 fail.
  */
-import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
@@ -11,7 +10,7 @@ import zlib from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { COMMON_TIMEOUT } from '../../common/envConstants';
 import { isHttpsOrLoopback } from '../../common/addresses';
-import { error as logError } from './logger';
+import { extraCertificates, trustChanges } from './extraCA';
 
 export type ResponseType = 'json' | 'text' | 'arraybuffer' | 'stream';
 
@@ -49,52 +48,20 @@ export class HttpError extends Error {
   }
 }
 
-/**
- * The start script moves the runtime's own extra-certificates setting here, so
- * the runtime does not parse the file at every start; the host trusts the
- * file's certificates itself, read at its first encrypted request.
- */
-export const MOVED_CA_VARIABLE = 'ORBIN_EXTRA_CA_CERTS';
+export { MOVED_CA_VARIABLE, adoptMovedCA, setExtraCA } from './extraCA';
 
-let extraPem = '';
-let movedCaFile = '';
-/** The agent of encrypted requests; null until the first one needs it. */
-let agent: https.Agent | undefined | null = null;
-
-/** Trusts `pem` beside the system's roots for every later request (empty: system roots only). */
-export function setExtraCA(pem: string): void {
-  extraPem = pem;
-  agent = null;
-}
-
-/**
- * Takes the extra-certificates file the start script moved aside and gives the
- * setting back to the environment, so the programs the host starts see it as
- * the runtime expects.
- */
-export function adoptMovedCA(environment: NodeJS.ProcessEnv = process.env): void {
-  const file = environment[MOVED_CA_VARIABLE] ?? '';
-  movedCaFile = file;
-  agent = null;
-  if (!file) return;
-  delete environment[MOVED_CA_VARIABLE];
-  environment.NODE_EXTRA_CA_CERTS = file;
-}
+/** The agent of encrypted requests, and the trust it was made for. */
+let agent: { made: number; agent: https.Agent | undefined } | null = null;
 
 function tlsAgent(): https.Agent | undefined {
-  if (agent !== null) return agent;
-  const pems = [extraPem];
-  if (movedCaFile) {
-    try {
-      pems.push(fs.readFileSync(movedCaFile, 'utf8'));
-    } catch (err) {
-      // As the runtime does with its own setting: the file is left out, the rest goes on.
-      logError('[http] extra certificates not read', movedCaFile, err);
-    }
-  }
-  const extra = pems.filter((pem) => pem.trim());
-  agent = extra.length ? new https.Agent({ ca: [...tls.rootCertificates, ...extra], keepAlive: false }) : undefined;
-  return agent;
+  const made = trustChanges();
+  if (agent?.made === made) return agent.agent;
+  const extra = extraCertificates();
+  agent = {
+    made,
+    agent: extra.length ? new https.Agent({ ca: [...tls.rootCertificates, ...extra], keepAlive: false }) : undefined,
+  };
+  return agent.agent;
 }
 
 function withParams(address: string, params?: HttpOptions['params']): string {

@@ -2,7 +2,6 @@
  * Start-up of the host: the environment set-up, the main environment of the
  * ready sequence and the registration of the host services, in their order.
  */
-import os from 'node:os';
 import { Products } from '../../common/products';
 import { registerCommonHandlers } from '../api/common';
 import { initGameAdapter } from '../api/game';
@@ -14,9 +13,8 @@ import { registerInstaller } from '../api/installer';
 import { APP_CONFIG, getAppConfigJson, getInstalledGames, initAppConfigs, type Manifest } from './configs';
 import { registerCrashCheck } from './crash';
 import { getDeploy } from './deploy';
-import { env, initEnvVariable } from './env';
+import { env } from './env';
 import { installErrorCatcher } from './errorHandler';
-import { adoptMovedCA, setExtraCA } from './http';
 import { ERROR_MSG } from '../../common/languages';
 import { registerLanguageService, setBuiltInErrorTexts } from './language';
 import { error as logError, log } from './logger';
@@ -24,49 +22,18 @@ import { registerOverwrite } from './overwrite';
 import { settings, type SettingsIdentity } from './settings';
 import { initTelemetry, reportHostError, track } from './telemetry';
 import { registerSelfUpdate } from './updater';
-import { setCookieReader, versionComp } from './utils';
+import { setCookieReader } from './utils';
 import { getShell, registerNativeReports, registerWindowOperations } from './windows';
 import { getNative } from '../../platform/natives/load';
 import { browserCookieStore } from '../../platform/shell/cookies';
 import { shouldRunHeadless } from '../../platform/shell/browserSetup';
 import { showErrorBox } from '../../platform/shell/errorBox';
-import { crashFolder, startCrashCollection } from '../../platform/shell/crashDumps';
 
-export interface OsInfo {
-  platform: NodeJS.Platform;
-  release: string;
-}
+export { fixSearchPath, initEnv, shouldDisableGpu, type OsInfo } from './startEnv';
 
-/** Hardware acceleration goes off on `--disable-gpu`, or on Windows releases up to 6.2.0. */
-export function shouldDisableGpu(switches: Record<string, unknown>, info: OsInfo): boolean {
-  if (switches['disable-gpu'] !== undefined) return true;
-  return info.platform === 'win32' && versionComp(info.release, '6.2.0') <= 0;
-}
-
-/** Appends the Windows system folder to a search path that lacks it. */
-export function fixSearchPath(searchPath: string): string {
-  return `${searchPath.toLowerCase()};`.includes('c:\\windows\\system32;')
-    ? searchPath
-    : `${searchPath};C:\\Windows\\System32`;
-}
-
-export function initEnv(
-  appPath: string,
-  args: readonly string[],
-  appName: string,
-  info: OsInfo = { platform: process.platform, release: os.release() },
-) {
-  // Crash reports stay on this machine, in the folder the crash check reads.
-  startCrashCollection(crashFolder(appName));
+/** The built-in texts of host errors (before anything can report one to a page). */
+export function initErrorTexts() {
   setBuiltInErrorTexts({ ...(ERROR_MSG as Record<string, string>) });
-  initEnvVariable(appPath, args, getAppConfigJson().standalone);
-  if (shouldDisableGpu(env.record.SWITCH_VALUE, info)) {
-    log('HACK: disableHardwareAcceleration');
-    env.gpuDisabled = true;
-    env.record.GPU_DISABLED = true;
-  }
-  setExtraCA(getDeploy().extraCA);
-  adoptMovedCA();
 }
 
 export function initMainEnv(identity: SettingsIdentity, manifest: Manifest) {
