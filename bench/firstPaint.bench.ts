@@ -95,7 +95,9 @@ async function main() {
   }
   const app = path.join(built, 'resources', 'app');
   const kb = (file: string) => (fs.statSync(path.join(app, file)).size / 1024).toFixed(0);
-  console.log(`scripts: host main.js ${kb('main.js')} KB, boot.js ${kb('boot.js')} KB, index.js ${kb('index.js')} KB`);
+  console.log(
+    `scripts: host main.js ${kb('main.js')} KB (then ready.js ${kb('ready.js')} KB, devtools.js ${kb('devtools.js')} KB), boot.js ${kb('boot.js')} KB, index.js ${kb('index.js')} KB`,
+  );
   console.log(`where the launcher's time goes (median ms from its start, ${RUNS} runs):`);
   const names = [...new Set(marks.flatMap((m) => [...m.keys()]))];
   const at = (name: string) => median(marks.map((m) => m.get(name)).filter((v): v is number => v !== undefined));

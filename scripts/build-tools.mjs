@@ -36,6 +36,68 @@ export function moduleTablePlugin({ srcDir }) {
   };
 }
 
+/**
+ * For a bundle that a process loads after its first one: every source module
+ * that the first bundle (`earlier`: absolute paths) holds is taken from it at
+ * run time (see shareModules) instead of being bundled again, so both bundles
+ * share one instance of each.
+ */
+export function sharedModulesPlugin({ earlier, srcDir }) {
+  const root = path.resolve(srcDir);
+  return {
+    name: 'orbin-shared-modules',
+    setup(build) {
+      build.onResolve({ filter: /^\./ }, async (args) => {
+        if (args.pluginData?.orbinShared) return undefined;
+        const found = await build.resolve(args.path, {
+          kind: args.kind,
+          importer: args.importer,
+          resolveDir: args.resolveDir,
+          pluginData: { orbinShared: true },
+        });
+        if (found.errors.length || !earlier.has(found.path)) return undefined;
+        return { path: found.path, namespace: 'orbin-shared' };
+      });
+      build.onLoad({ filter: /.*/, namespace: 'orbin-shared' }, (args) => {
+        const id = path.relative(root, args.path).split(path.sep).join('/');
+        return {
+          contents:
+            `const shared = globalThis[Symbol.for('orbin.sharedModules')];\n` +
+            `const found = shared && shared(${JSON.stringify(id)});\n` +
+            `if (!found) throw new Error(${JSON.stringify(`the first bundle does not hold ${id}`)});\n` +
+            `module.exports = found;\n`,
+          loader: 'js',
+        };
+      });
+    },
+  };
+}
+
+/**
+ * Leaves imports to the run time: `later` lists { importer, request, to },
+ * each import `request` of `importer` becoming the CommonJS file `to` beside
+ * the bundle (loaded by `require`, the cheap way: a dynamic import of the file
+ * would go through the module loader of the other kind).
+ */
+export function laterBundlePlugin(later) {
+  return {
+    name: 'orbin-later-bundle',
+    setup(build) {
+      build.onResolve({ filter: /.*/ }, (args) => {
+        if (args.namespace === 'orbin-later') return { path: args.path, external: true };
+        const found = later.find(
+          (l) => args.path === l.request && path.resolve(args.importer) === path.resolve(l.importer),
+        );
+        return found ? { path: found.to, namespace: 'orbin-later' } : undefined;
+      });
+      build.onLoad({ filter: /.*/, namespace: 'orbin-later' }, (args) => ({
+        contents: `module.exports = require(${JSON.stringify(args.path)});\n`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
 export async function build({ esbuild, resDir, root }) {
   await esbuild.build({
     ...NODE_BUNDLE,

@@ -7,6 +7,8 @@
  * modules.
  */
 
+import * as thisModule from './moduleTable';
+
 export interface ModuleRecord {
   id: string;
   exports: Record<string, unknown>;
@@ -42,6 +44,10 @@ export function createModuleTable() {
     get table(): ModuleTableMap | null {
       return table;
     },
+    /** The live exports recorded under `sourcePath`, table made or not. */
+    recorded(sourcePath: string): Record<string, unknown> | undefined {
+      return recorded.get(sourcePath);
+    },
   };
 }
 
@@ -52,6 +58,22 @@ export const moduleTable = createModuleTable();
 export const recordModule = moduleTable.recordModule;
 export const initModules = moduleTable.initModules;
 export const getModuleByChunkId = moduleTable.getModuleByChunkId;
+
+/** This module's own source path. */
+const TABLE_PATH = 'common/moduleTable.ts';
+
+/** Where a process's first bundle offers its modules to the bundles it loads later. */
+export const SHARED_MODULES = Symbol.for('orbin.sharedModules');
+
+/**
+ * Offers this bundle's recorded modules to bundles loaded later in the same
+ * process (they take these modules from here instead of carrying copies).
+ */
+export function shareModules(): void {
+  // The table itself is among them: a later bundle records its modules in this table.
+  moduleTable.recordModule(TABLE_PATH, thisModule as unknown as Record<string, unknown>);
+  (globalThis as Record<symbol, unknown>)[SHARED_MODULES] = (sourcePath: string) => moduleTable.recorded(sourcePath);
+}
 
 /**
  * The module loader handed to patch scripts: a source path of the table

@@ -7,6 +7,7 @@
  * browser's start is loaded with this entry.
  */
 import path from 'node:path';
+import { shareModules } from '../common/moduleTable';
 import { startupMark } from '../platform/system/startupMarks';
 import { app } from './base/app';
 import { startBrowser } from './base/browserStart';
@@ -21,8 +22,9 @@ import { loadGameInstaller, stopInstallerJobs } from './api/installerEngine';
 import { requestSingleInstanceLock } from '../platform/shell/singleInstance';
 import { loadNative } from '../platform/natives/load';
 
-/** The rest of the host, loaded on first use. */
+/** The rest of the host, loaded on first use (a bundle of its own, which takes this one's modules). */
 const ready = () => import('./ready');
+shareModules();
 
 async function main() {
   startupMark('bundle evaluated');

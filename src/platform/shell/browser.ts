@@ -120,10 +120,8 @@ export class BrowserHost extends EventEmitter {
     const pipe = new PipeTransport(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
     const mux = options.testAttachProfile ? new CdpMux(pipe) : null;
     const transport = mux ? mux.primary : pipe;
-    // The DevTools-protocol connector alone (the package's main entry also carries its browser
-    // downloader and its other protocol, which the host never uses), loaded once the browser is
-    // on its way: it is not needed before.
-    const { _connectToCdpBrowser } = await import('puppeteer-core/internal/cdp/BrowserConnector.js');
+    // Not needed before the browser is on its way.
+    const { _connectToCdpBrowser } = await import('./cdpConnector');
     const browser = await Promise.race([
       _connectToCdpBrowser(transport, '', {
         defaultViewport: null,
