@@ -98,6 +98,41 @@ export function laterBundlePlugin(later) {
   };
 }
 
+/**
+ * Builds a program in bundles: `entry` ({ source, outfile }) and the bundles
+ * of `later` ({ importer, request, source, outfile }; importer and source
+ * below `srcDir`), each loaded at run time where `importer` imports `request`.
+ * The later bundles take every module the entry holds from it (one instance
+ * of each); every module records itself in the module table.
+ */
+export async function buildSplitBundles({ esbuild, options, srcDir, outDir, entry, later }) {
+  const inSrc = (file) => path.join(srcDir, file);
+  const first = await esbuild.build({
+    ...options,
+    entryPoints: [entry.source],
+    outfile: path.join(outDir, entry.outfile),
+    metafile: true,
+    plugins: [
+      laterBundlePlugin(later.map((l) => ({ importer: inSrc(l.importer), request: l.request, to: `./${l.outfile}` }))),
+      moduleTablePlugin({ srcDir }),
+    ],
+  });
+  const earlier = new Set(
+    Object.keys(first.metafile.inputs)
+      .map((input) => path.resolve(input))
+      // The modules that record themselves (data files are plain constants: each bundle keeps its copy).
+      .filter((file) => file.startsWith(path.resolve(srcDir) + path.sep) && /\.tsx?$/.test(file)),
+  );
+  for (const bundle of later) {
+    await esbuild.build({
+      ...options,
+      entryPoints: [inSrc(bundle.source)],
+      outfile: path.join(outDir, bundle.outfile),
+      plugins: [sharedModulesPlugin({ earlier, srcDir }), moduleTablePlugin({ srcDir })],
+    });
+  }
+}
+
 export async function build({ esbuild, resDir, root }) {
   await esbuild.build({
     ...NODE_BUNDLE,

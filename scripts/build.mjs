@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { HOST_FLAGS, NODE_BUNDLE } from './bundle.mjs';
-import { laterBundlePlugin, moduleTablePlugin, sharedModulesPlugin } from './build-tools.mjs';
+import { buildSplitBundles } from './build-tools.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const buildDir = path.join(root, 'build');
@@ -25,41 +25,24 @@ async function main() {
   fs.mkdirSync(path.join(appDir, 'dll'), { recursive: true });
 
   // The host comes in bundles: the entry with what precedes the browser's start, and the rest
-  // (the ready sequence, the DevTools connector), which load while the browser comes up and
-  // take the entry's modules from it. Every launcher module records itself under its source path for the
-  // module table.
+  // (the ready sequence, the DevTools connector), which load while the browser comes up.
   const srcDir = path.join(root, 'src');
-  const entry = path.join(root, 'src/main/index.ts');
-  const first = await esbuild.build({
-    ...host,
-    entryPoints: [entry],
-    outfile: path.join(appDir, 'main.js'),
-    metafile: true,
-    plugins: [
-      laterBundlePlugin([
-        { importer: entry, request: './ready', to: './ready.js' },
-        { importer: path.join(srcDir, 'platform/shell/browser.ts'), request: './cdpConnector', to: './devtools.js' },
-      ]),
-      moduleTablePlugin({ srcDir }),
+  await buildSplitBundles({
+    esbuild,
+    options: host,
+    srcDir,
+    outDir: appDir,
+    entry: { source: path.join(srcDir, 'main/index.ts'), outfile: 'main.js' },
+    later: [
+      { importer: 'main/index.ts', request: './ready', source: 'main/ready.ts', outfile: 'ready.js' },
+      {
+        importer: 'platform/shell/browser.ts',
+        request: './cdpConnector',
+        source: 'platform/shell/cdpConnector.ts',
+        outfile: 'devtools.js',
+      },
     ],
   });
-  const earlier = new Set(
-    Object.keys(first.metafile.inputs)
-      .map((input) => path.resolve(input))
-      // The modules that record themselves (data files are plain constants: each bundle keeps its copy).
-      .filter((file) => file.startsWith(srcDir + path.sep) && /\.tsx?$/.test(file)),
-  );
-  for (const [source, outfile] of [
-    ['src/main/ready.ts', 'ready.js'],
-    ['src/platform/shell/cdpConnector.ts', 'devtools.js'],
-  ]) {
-    await esbuild.build({
-      ...host,
-      entryPoints: [path.join(root, source)],
-      outfile: path.join(appDir, outfile),
-      plugins: [sharedModulesPlugin({ earlier, srcDir }), moduleTablePlugin({ srcDir })],
-    });
-  }
 
   fs.writeFileSync(
     path.join(appDir, 'package.json'),

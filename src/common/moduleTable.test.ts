@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { moduleTablePlugin } from '../../scripts/build-tools.mjs';
+import { buildSplitBundles, moduleTablePlugin } from '../../scripts/build-tools.mjs';
 import { createModuleTable, createPatchLoader } from './moduleTable';
 
 describe('module table', () => {
@@ -61,5 +61,40 @@ describe('module table', () => {
     });
     const out = JSON.parse(execFileSync(process.execPath, [outfile], { encoding: 'utf8' }));
     expect(out).toEqual([['main/base/utils.ts', 'main/index.ts'], 7]);
+  });
+
+  it("a program in bundles holds one instance of each module: the later bundle takes the entry's", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-split-'));
+    const src = path.join(dir, 'src');
+    fs.mkdirSync(path.join(src, 'common'), { recursive: true });
+    fs.mkdirSync(path.join(src, 'main', 'base'), { recursive: true });
+    fs.copyFileSync(path.join(__dirname, 'moduleTable.ts'), path.join(src, 'common', 'moduleTable.ts'));
+    fs.writeFileSync(path.join(src, 'main', 'base', 'count.ts'), 'export const count = { n: 0 };\n');
+    fs.writeFileSync(
+      path.join(src, 'main', 'index.ts'),
+      "import { count } from './base/count';\nimport { moduleTable, shareModules } from '../common/moduleTable';\n" +
+        "shareModules();\ncount.n++;\nvoid import('./later').then((later) => {\n  later.bump();\n  moduleTable.initModules();\n" +
+        '  console.log(JSON.stringify([count.n, Object.keys(moduleTable.table!).sort()]));\n});\n',
+    );
+    fs.writeFileSync(
+      path.join(src, 'main', 'later.ts'),
+      "import { count } from './base/count';\nexport function bump() {\n  count.n += 10;\n}\n",
+    );
+    try {
+      await buildSplitBundles({
+        esbuild,
+        options: { bundle: true, platform: 'node', format: 'cjs', logLevel: 'silent' },
+        srcDir: src,
+        outDir: dir,
+        entry: { source: path.join(src, 'main', 'index.ts'), outfile: 'main.js' },
+        later: [{ importer: 'main/index.ts', request: './later', source: 'main/later.ts', outfile: 'later.js' }],
+      });
+      // The later bundle carries no copy of the shared module.
+      expect(fs.readFileSync(path.join(dir, 'later.js'), 'utf8')).not.toContain('n: 0');
+      const out = JSON.parse(execFileSync(process.execPath, [path.join(dir, 'main.js')], { encoding: 'utf8' }));
+      expect(out).toEqual([11, ['common/moduleTable.ts', 'main/base/count.ts', 'main/index.ts', 'main/later.ts']]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

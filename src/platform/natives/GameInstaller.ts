@@ -15,8 +15,7 @@ import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { Command, Report } from './installer/protocol';
 import { lineReader, recordReader } from '../system/lines';
-import { idleStatus, type SessionStatus } from './installer/session';
-import { STATE } from './installer/states';
+import { STATE, idleStatus, type SessionStatus } from './installer/states';
 
 /** What the module needs of a started installer program. */
 export interface ProgramProcess {

@@ -30,35 +30,11 @@ import {
   type OpenPart,
 } from './lane';
 import { createThreadLane } from './laneThread';
-import { STATE } from './states';
+import { STATE, type SessionStatus } from './states';
 
 export { openPartFile, type OpenPart, type PartFile } from './lane';
 
-export interface SessionStatus {
-  /** KB/s over the last two seconds. */
-  downloadSpeed: number;
-  uploadSpeed: number;
-  totalKB: number;
-  /** 0 to 100. */
-  completePercent: number;
-  done: boolean;
-  state: number;
-  /** Share of the package whose MD5 was checked, 0 to 1. */
-  verify: number;
-  err: string;
-}
-
-/** The status of a job that is not (or no longer) transferring. */
-export const idleStatus = (state: number = STATE.INITIAL, err = ''): SessionStatus => ({
-  downloadSpeed: 0,
-  uploadSpeed: 0,
-  totalKB: 0,
-  completePercent: 0,
-  done: false,
-  state,
-  verify: 0,
-  err,
-});
+export { idleStatus, type SessionStatus } from './states';
 
 export interface SessionOptions {
   pid: number;

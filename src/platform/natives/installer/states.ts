@@ -19,3 +19,29 @@ export const STATE = {
   EXITING: 16,
   EXITED: 17,
 } as const;
+
+export interface SessionStatus {
+  /** KB/s over the last two seconds. */
+  downloadSpeed: number;
+  uploadSpeed: number;
+  totalKB: number;
+  /** 0 to 100. */
+  completePercent: number;
+  done: boolean;
+  state: number;
+  /** Share of the package whose MD5 was checked, 0 to 1. */
+  verify: number;
+  err: string;
+}
+
+/** The status of a job that is not (or no longer) transferring. */
+export const idleStatus = (state: number = STATE.INITIAL, err = ''): SessionStatus => ({
+  downloadSpeed: 0,
+  uploadSpeed: 0,
+  totalKB: 0,
+  completePercent: 0,
+  done: false,
+  state,
+  verify: 0,
+  err,
+});
