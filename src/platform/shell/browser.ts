@@ -88,6 +88,7 @@ export class BrowserHost extends EventEmitter {
   readonly targets = new Map<string, TargetInfo>();
   #options: BrowserOptions;
   #closing = false;
+  #first: Promise<OpenedTarget> | null = null;
 
   private constructor(options: BrowserOptions, proc: ChildProcess, browser: Browser, session: CDPSession) {
     super();
@@ -134,6 +135,9 @@ export class BrowserHost extends EventEmitter {
     const host = new BrowserHost(options, proc, browser, session);
     proc.once('exit', () => host.emit('exit'));
     browser.once('disconnected', () => host.emit('exit'));
+    // The first window is attached while the browser's set-up goes on.
+    host.#first = host.openWindow(options.firstWindow, true);
+    host.#first.catch(() => {});
     await host.#init();
     if (mux && options.testAttachProfile) {
       const stop = await serveTestAttach(mux, options.testAttachProfile);
@@ -159,23 +163,31 @@ export class BrowserHost extends EventEmitter {
     });
     session.on('Target.targetCrashed', ({ targetId }: { targetId: string }) => this.emit('target-crashed', targetId));
     session.on('Fetch.requestPaused', (event: any) => void this.#onPaused(event));
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    await session.send('Target.setDiscoverTargets', { discover: true });
-    // The launcher's own pages may read the displays and reach services on
-    // loopback and the local network (the sandbox, an inner network).
-    // A grant replaces the origin's earlier grants, so the accepted ones go in one call.
-    for (const origin of this.#options.trustedOrigins) {
-      const grant = (permissions: string[]) =>
-        session.send('Browser.grantPermissions', { origin, permissions: permissions as any[] }).then(
-          () => true,
-          () => false,
-        );
-      if (await grant(TRUSTED_PERMISSIONS)) continue;
-      const known: string[] = [];
-      for (const permission of TRUSTED_PERMISSIONS) if (await grant([permission])) known.push(permission);
-      if (known.length) await grant(known);
-      this.#options.onLog?.('[shell] permissions granted', origin, known);
-    }
+    // Sent together: the browser takes them in this order, without a round trip between them.
+    await Promise.all([
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      session.send('Target.setDiscoverTargets', { discover: true }),
+      ...this.#options.trustedOrigins.map((origin) => this.#grant(origin)),
+    ]);
+  }
+
+  /**
+   * The launcher's own pages may read the displays and reach services on
+   * loopback and the local network (the sandbox, an inner network). A grant
+   * replaces the origin's earlier grants, so the accepted ones go in one call.
+   */
+  async #grant(origin: string) {
+    const { session } = this;
+    const grant = (permissions: string[]) =>
+      session.send('Browser.grantPermissions', { origin, permissions: permissions as any[] }).then(
+        () => true,
+        () => false,
+      );
+    if (await grant(TRUSTED_PERMISSIONS)) return;
+    const known: string[] = [];
+    for (const permission of TRUSTED_PERMISSIONS) if (await grant([permission])) known.push(permission);
+    if (known.length) await grant(known);
+    this.#options.onLog?.('[shell] permissions granted', origin, known);
   }
 
   async #onPaused(event: any) {
@@ -216,6 +228,11 @@ export class BrowserHost extends EventEmitter {
     } catch {
       // The request went away (its page closed) while the host answered it.
     }
+  }
+
+  /** The window the browser opened with, attached as soon as the browser answered. */
+  firstWindow(): Promise<OpenedTarget> {
+    return this.#first ?? Promise.reject(new Error('the browser has no first window'));
   }
 
   /**

@@ -173,8 +173,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
         browser.on('target-created', onTargetCreated);
         browser.on('target-destroyed', onTargetDestroyed);
         browser.on('exit', onExit);
-        first.opened = browser.openWindow(first.title, true);
-        first.opened.catch(() => {});
+        first.opened = browser.firstWindow();
       },
       () => {
         if (host === started) host = null;
