@@ -58,13 +58,14 @@ describe('the launcher windows', () => {
     await send('ToggleMaximizeWindow');
     await waitFor(async () => (await state()) === 'maximized', 5000, 'maximised');
     await send('ToggleMaximizeWindow');
-    await waitFor(async () => (await state()) === 'normal', 5000, 'restored');
-    expect(await l.windowOf(main)).toMatchObject({
-      width: first.width,
-      height: first.height,
-      left: first.left,
-      top: first.top,
-    });
+    // Back to normal, then back where it was (the host puts the bounds back after the state).
+    const same = (b: typeof first) =>
+      b.windowState === 'normal' &&
+      b.width === first.width &&
+      b.height === first.height &&
+      b.left === first.left &&
+      b.top === first.top;
+    await waitFor(async () => same(await l.windowOf(main)), 5000, 'restored to its bounds');
 
     await send('MinimizeWindow');
     await waitFor(async () => (await minimised()) === true, 5000, 'minimised');

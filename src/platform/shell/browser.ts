@@ -135,10 +135,9 @@ export class BrowserHost extends EventEmitter {
     const host = new BrowserHost(options, proc, browser, session);
     proc.once('exit', () => host.emit('exit'));
     browser.once('disconnected', () => host.emit('exit'));
-    // The first window is attached while the browser's set-up goes on.
+    await host.#init();
     host.#first = host.openWindow(options.firstWindow, true);
     host.#first.catch(() => {});
-    await host.#init();
     if (mux && options.testAttachProfile) {
       const stop = await serveTestAttach(mux, options.testAttachProfile);
       host.once('exit', stop);
