@@ -7,6 +7,16 @@ import { describe, expect, it } from 'vitest';
 import { buildSplitBundles, moduleTablePlugin } from '../../scripts/build-tools.mjs';
 import { createModuleTable, createPatchLoader } from './moduleTable';
 
+/** A source folder of a small program: the module table, and a folder for the test's modules. */
+function sourceTree() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-table-'));
+  const src = path.join(dir, 'src');
+  fs.mkdirSync(path.join(src, 'common'), { recursive: true });
+  fs.mkdirSync(path.join(src, 'main', 'base'), { recursive: true });
+  fs.copyFileSync(path.join(__dirname, 'moduleTable.ts'), path.join(src, 'common', 'moduleTable.ts'));
+  return { dir, src };
+}
+
 describe('module table', () => {
   it('is made once: a second initModules neither rebuilds it nor calls its callback', () => {
     const table = createModuleTable();
@@ -36,11 +46,7 @@ describe('module table', () => {
   });
 
   it('bundled modules record their live exports under their source paths', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-table-'));
-    const src = path.join(dir, 'src');
-    fs.mkdirSync(path.join(src, 'common'), { recursive: true });
-    fs.mkdirSync(path.join(src, 'main', 'base'), { recursive: true });
-    fs.copyFileSync(path.join(__dirname, 'moduleTable.ts'), path.join(src, 'common', 'moduleTable.ts'));
+    const { dir, src } = sourceTree();
     fs.writeFileSync(path.join(src, 'main', 'base', 'utils.ts'), 'export const utils = { answer: () => 42 };\n');
     fs.writeFileSync(
       path.join(src, 'main', 'index.ts'),
@@ -64,11 +70,7 @@ describe('module table', () => {
   });
 
   it("a program in bundles holds one instance of each module: the later bundle takes the entry's", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-split-'));
-    const src = path.join(dir, 'src');
-    fs.mkdirSync(path.join(src, 'common'), { recursive: true });
-    fs.mkdirSync(path.join(src, 'main', 'base'), { recursive: true });
-    fs.copyFileSync(path.join(__dirname, 'moduleTable.ts'), path.join(src, 'common', 'moduleTable.ts'));
+    const { dir, src } = sourceTree();
     fs.writeFileSync(path.join(src, 'main', 'base', 'count.ts'), 'export const count = { n: 0 };\n');
     fs.writeFileSync(
       path.join(src, 'main', 'index.ts'),
