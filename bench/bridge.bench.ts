@@ -49,8 +49,9 @@ async function measure(page: Page, kind: 'awaited' | 'immediate', bare: boolean)
   return (CALLS / ms) * 1000;
 }
 
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-bench-bridge-'));
+
 async function main() {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-bench-bridge-'));
   const appDir = path.join(tmp, 'app');
   fs.mkdirSync(appDir);
   fs.writeFileSync(
@@ -129,10 +130,15 @@ async function main() {
   await attached.disconnect();
   await bare.stop();
   await shell.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+main()
+  .catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  })
+  // Also after a failure; a browser still running is ended with the process.
+  .finally(() => {
+    fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5 });
+    process.exit();
+  });

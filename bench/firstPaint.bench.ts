@@ -29,20 +29,28 @@ async function launcherOnce(marks: Marks[]): Promise<number> {
   const t0 = performance.now();
   const wall0 = performance.timeOrigin + t0;
   const child = spawn(path.join(dir, 'orbin'), [], { stdio: 'ignore', env });
-  for (;;) {
-    let text = '';
-    try {
-      text = fs.readFileSync(log, 'utf8');
-    } catch {
-      // not yet
+  const ended = new Promise((r) => child.once('exit', r));
+  try {
+    for (;;) {
+      let text = '';
+      try {
+        text = fs.readFileSync(log, 'utf8');
+      } catch {
+        // not yet
+      }
+      if (text.includes('[ready-to-show]')) break;
+      if (performance.now() - t0 > 60000) throw new Error('the launcher did not paint');
+      await new Promise((r) => setTimeout(r, 5));
     }
-    if (text.includes('[ready-to-show]')) break;
-    if (performance.now() - t0 > 60000) throw new Error('the launcher did not paint');
-    await new Promise((r) => setTimeout(r, 5));
+  } catch (err) {
+    child.kill('SIGKILL');
+    await ended;
+    fs.rmSync(path.dirname(dir), { recursive: true, force: true, maxRetries: 5 });
+    throw err;
   }
   const elapsed = performance.now() - t0;
   child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
+  await ended;
   const run: Marks = new Map();
   // A build without start-up marks writes none.
   const lines = fs.existsSync(markFile) ? fs.readFileSync(markFile, 'utf8').split('\n') : [];
