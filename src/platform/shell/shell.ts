@@ -235,7 +235,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     desktop,
     headless: options.headless,
     start(firstId: string) {
-      if (!closed) launch(firstId).catch(() => {});
+      // A failed start is logged here; the next window to open tries again, and fails with its reason.
+      if (!closed) launch(firstId).catch((err) => options.log('[shell] the browser did not start', err));
     },
     async runningBrowser() {
       const pending = host;
