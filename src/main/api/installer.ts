@@ -180,8 +180,6 @@ export function createInstallerService(deps: InstallerDeps) {
 
 export type InstallerService = ReturnType<typeof createInstallerService>;
 
-export { getGameInstaller, loadGameInstaller, setGameInstaller, stopInstallerJobs } from './installerEngine';
-
 export function defaultInstallerDeps(): InstallerDeps {
   return {
     installer: getGameInstaller,

@@ -48,8 +48,6 @@ export class HttpError extends Error {
   }
 }
 
-export { MOVED_CA_VARIABLE, adoptMovedCA, setExtraCA } from './extraCA';
-
 /** The agent of encrypted requests, and the trust it was made for. */
 let agent: { made: number; agent: https.Agent | undefined } | null = null;
 

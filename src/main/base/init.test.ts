@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG } from './configs';
 import { env, getInstallRoot, getSwitchValues } from './env';
-import { fixSearchPath, initMainEnv, shouldDisableGpu } from './init';
+import { initMainEnv } from './init';
+import { fixSearchPath, shouldDisableGpu } from './startEnv';
 
 /** What the main environment's steps saw when they ran, in their order. */
 const steps = vi.hoisted(() => [] as string[]);

@@ -29,8 +29,6 @@ import { browserCookieStore } from '../../platform/shell/cookies';
 import { shouldRunHeadless } from '../../platform/shell/browserSetup';
 import { showErrorBox } from '../../platform/shell/errorBox';
 
-export { fixSearchPath, initEnv, shouldDisableGpu, type OsInfo } from './startEnv';
-
 /** The built-in texts of host errors (before anything can report one to a page). */
 export function initErrorTexts() {
   setBuiltInErrorTexts({ ...(ERROR_MSG as Record<string, string>) });

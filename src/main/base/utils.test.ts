@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { makeTestCertificate } from '../../../sandbox/tls';
 import { createFakeSystem } from '../../platform/system/fake';
-import { MOVED_CA_VARIABLE, adoptMovedCA, setExtraCA } from './http';
+import { MOVED_CA_VARIABLE, adoptMovedCA, setExtraCA } from './extraCA';
 import {
   downloadAndSave,
   formatDate,

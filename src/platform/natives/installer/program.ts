@@ -8,7 +8,8 @@
 import type { Readable, Writable } from 'node:stream';
 import { recordReader } from '../../system/lines';
 import { JOB_MODES, type Command, type Report, type StartCommand } from './protocol';
-import { createSession, idleStatus, type OpenPart, type Session, type SessionStatus } from './session';
+import { createSession, type OpenPart, type Session } from './session';
+import { idleStatus, type SessionStatus } from './states';
 import { STATE } from './states';
 
 const STATUS_EVERY_MS = 250;

@@ -3,7 +3,7 @@
  * record a line: commands on the program's standard input, status and log
  * records on its standard output.
  */
-import type { SessionStatus } from './session';
+import type { SessionStatus } from './states';
 
 export interface StartCommand {
   op: 'start';

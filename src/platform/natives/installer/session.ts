@@ -34,8 +34,6 @@ import { STATE, type SessionStatus } from './states';
 
 export { openPartFile, type OpenPart, type PartFile } from './lane';
 
-export { idleStatus, type SessionStatus } from './states';
-
 export interface SessionOptions {
   pid: number;
   torrent: string;
