@@ -33,6 +33,8 @@ export interface OpenDialogRequest {
 export interface OpenDialogAnswer {
   canceled: boolean;
   filePaths: string[];
+  /** Set when no dialog could open at all (no dialog program, no display): why. Absent for a cancel. */
+  unavailable?: string;
 }
 
 export interface TrayNoticeRequest {

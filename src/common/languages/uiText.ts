@@ -355,6 +355,8 @@ export const UI_TXT_TEXTS = Object.freeze({
   noNet: '无法获取游戏最新版本信息，请检查网络连接后重试。',
   _memoryNotEnough: '检测到您的电脑虚拟内存设置过小，可能导致游戏运行卡顿或闪退，建议调大虚拟内存。',
   detail: '查看详情',
+  noFolderDialog: '无法打开选择文件夹的窗口：本机没有可用的对话框程序（如 zenity），请安装后重试。',
+  noServerListCheck: '本游戏没有可供检测的服务器列表，已跳过游戏服务器检测。',
 });
 
 export type UiTextKey = keyof typeof UI_TXT_TEXTS;

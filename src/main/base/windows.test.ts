@@ -363,6 +363,21 @@ describe('window control operations', () => {
     expect(lines.includes('[SetWindowBounds] refused: not finite numbers')).toBe(refused);
   });
 
+  it('a folder dialog that cannot open reaches the page as such and the log says why; a cancel is not logged', async () => {
+    const { shell, lines } = await started();
+    const req = { properties: ['openDirectory'] };
+    expect(await ipc.dispatch('ShowOpenDialog', req, ctx)).toEqual({ canceled: true, filePaths: [] });
+    shell.dialogAnswer = {
+      canceled: true,
+      filePaths: [],
+      unavailable: 'neither zenity nor kdialog is on the search path',
+    };
+    expect(await ipc.dispatch('ShowOpenDialog', req, ctx)).toMatchObject({ unavailable: /neither zenity/ });
+    expect(lines.filter((l) => l.startsWith('[ShowOpenDialog]'))).toEqual([
+      '[ShowOpenDialog] no dialog could open: neither zenity nor kdialog is on the search path',
+    ]);
+  });
+
   it('focus changes of the main window reach its page', async () => {
     const { hub, main } = await started();
     const focus = (active: boolean) =>

@@ -415,12 +415,15 @@ export function createWindowHub(deps: HubDeps) {
     });
     handle('ShowOpenDialog', async (req) => {
       const s = getShell();
-      if (!s) return { canceled: true, filePaths: [] };
-      return s.showOpenDialog({
-        properties: Array.isArray(req?.properties) ? req.properties : ['openDirectory'],
-        title: req?.title,
-        defaultPath: req?.defaultPath,
-      });
+      const answer = s
+        ? await s.showOpenDialog({
+            properties: Array.isArray(req?.properties) ? req.properties : ['openDirectory'],
+            title: req?.title,
+            defaultPath: req?.defaultPath,
+          })
+        : { canceled: true, filePaths: [], unavailable: 'the window shell is not running' };
+      if (answer.unavailable) deps.log('[ShowOpenDialog] no dialog could open:', answer.unavailable);
+      return answer;
     });
     handle('OpenItem', async (req) => !!(await getShell()?.desktop.openPath(String(req?.path ?? ''))));
     handle('OpenExternal', async (req) => !!(await getShell()?.desktop.openExternal(String(req?.url ?? ''))));

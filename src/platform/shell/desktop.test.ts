@@ -32,8 +32,10 @@ describe('openExternal', () => {
 });
 
 describe('open dialog', () => {
-  it('answers from the deployment in a headless run, cancelled when it has no answer', async () => {
-    const answers = { openDirectory: '/games' };
+  const zenity = (n: string) => (n === 'zenity' ? '/usr/bin/zenity' : null);
+
+  it('answers a headless run from the deployment: a path, or a cancel for an empty answer', async () => {
+    const answers = { openDirectory: '/games', openFile: '' };
     expect(await showOpenDialog({ properties: ['openDirectory'] }, { headless: true, answers })).toEqual({
       canceled: false,
       filePaths: ['/games'],
@@ -51,7 +53,8 @@ describe('open dialog', () => {
       answers: {},
       platform: 'linux' as const,
       run,
-      find: (n: string) => (n === 'zenity' ? '/usr/bin/zenity' : null),
+      find: zenity,
+      env: { DISPLAY: ':0' },
     };
     expect(await showOpenDialog({ properties: ['openDirectory'], title: 'Pick' }, options)).toEqual({
       canceled: false,
@@ -59,7 +62,36 @@ describe('open dialog', () => {
     });
     expect(run.mock.calls[0]).toEqual(['/usr/bin/zenity', ['--file-selection', '--directory', '--title=Pick']]);
     run.mockResolvedValueOnce({ code: 1, stdout: '' });
-    expect((await showOpenDialog({ properties: ['openDirectory'] }, options)).canceled).toBe(true);
+    expect(await showOpenDialog({ properties: ['openDirectory'] }, options)).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it.each([
+    ['no dialog program', {}, () => null, undefined, /neither zenity nor kdialog/],
+    ['no display', {}, zenity, undefined, /no display to open zenity/],
+    ['a headless run without an answer and no display', { headless: true }, zenity, undefined, /no display/],
+    [
+      'a program that does not start',
+      { env: { DISPLAY: ':0' } },
+      zenity,
+      { code: -1, stdout: '' },
+      /zenity could not open/,
+    ],
+    [
+      'a program without its display',
+      { env: { DISPLAY: ':9' } },
+      zenity,
+      { code: 1, stdout: '', stderr: '\n(zenity:1): Gtk-WARNING **: cannot open display: :9\n' },
+      /zenity could not open: .*cannot open display/,
+    ],
+  ])('tells %s apart from a cancel', async (_name, extra, find, result, reason) => {
+    const run = vi.fn(async () => result ?? { code: 0, stdout: '/x' });
+    const answer = await showOpenDialog(
+      { properties: ['openDirectory'] },
+      { headless: false, answers: {}, platform: 'linux', run, find, env: {}, ...extra },
+    );
+    expect(answer).toMatchObject({ canceled: true, filePaths: [] });
+    expect(answer.unavailable).toMatch(reason);
+    if (!result) expect(run).not.toHaveBeenCalled();
   });
 
   it('passes the title to PowerShell through the environment, not the script', async () => {

@@ -128,6 +128,11 @@ describe('dialogs and paths', () => {
     expect(sent[0]).toEqual(['invoke', 'ShowOpenDialog', { properties: ['openDirectory'] }]);
   });
 
+  it('chooseDir rejects a dialog that could not open, with the reason, rather than answer a cancel', async () => {
+    const { a } = api({ answers: { ShowOpenDialog: { canceled: true, filePaths: [], unavailable: 'no zenity' } } });
+    await expect(a.chooseDir()).rejects.toMatchObject({ name: 'DialogUnavailableError', message: 'no zenity' });
+  });
+
   it.each([
     ['../Games', 'D:\\Games'],
     ['D:\\Games', 'D:\\Games'],

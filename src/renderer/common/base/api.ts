@@ -13,6 +13,11 @@ import { flavourOf, join, normalize } from '../../../common/pathFlavour';
 import { getPrimaryDisplay } from './screen';
 import { bridgeCalls, hostTransport, type HostTransport } from './transport';
 
+/** A native dialog that could not open at all (no dialog program, no display); the message says why. */
+export class DialogUnavailableError extends Error {
+  override name = 'DialogUnavailableError';
+}
+
 export interface WindowSize {
   width: number;
   height: number;
@@ -61,8 +66,10 @@ export function createApi(deps: ApiDeps = {}) {
   const root = () => String(getGlobal('__root__') ?? '');
   const flavour = () => flavourOf(root());
 
+  /** The chosen path, or null for a cancel; rejects with `DialogUnavailableError` when no dialog could open. */
   async function chooseDir(kind: OpenDialogKind = 'openDirectory'): Promise<string | null> {
     const answer: OpenDialogAnswer | undefined = await invoke('ShowOpenDialog', { properties: [kind] });
+    if (answer?.unavailable) throw new DialogUnavailableError(String(answer.unavailable));
     if (!answer || answer.canceled !== false || !Array.isArray(answer.filePaths) || !answer.filePaths.length)
       return null;
     return answer.filePaths[0] || null;

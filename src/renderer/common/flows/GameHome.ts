@@ -1,13 +1,14 @@
 /**
  * The game folder operations: take a folder as the game folder and bring the
- * store in line with the host's answer, choose one, forget an invalid one,
- * and remove the game's files.
+ * store in line with the host's answer, choose one (through `askFolder`, the
+ * one way every folder button opens the folder dialog), forget an invalid
+ * one, and remove the game's files.
  */
 import Languages from '../Languages';
 import { boxText } from '../lib/Message';
 import { gameAddress } from '../tasks/deps';
 import { checkStatusConflict } from '../tasks/GameUtil';
-import { flows, launcherOf, now, productOf, TOGGLE_NEWS_MAIN } from './deps';
+import { flows, launcherOf, now, productOf, reasonOf, TOGGLE_NEWS_MAIN } from './deps';
 
 export const INSTALL_CHOOSE_MODAL = 'InstallChooseModal';
 
@@ -37,12 +38,28 @@ export async function resetHome(game: string, dir: string | undefined, onInvalid
   await onInvalid();
 }
 
+/**
+ * The folder dialog: the chosen folder, or null for a cancel. When no dialog
+ * could open (no dialog program, no display, a failed request) the player is
+ * told so in a box and the log says why; the answer is null then too.
+ */
+export async function askFolder(game: string): Promise<string | null> {
+  const d = flows();
+  try {
+    return await d.api.chooseDir();
+  } catch (err) {
+    d.api.error('[chooseDir] no folder dialog:', reasonOf(err));
+    d.message.Alert(Languages().UI_TXT.noFolderDialog, { cls: d.util.getSkinCls(game, 'err') });
+    return null;
+  }
+}
+
 /** The folder dialog; a chosen folder goes to `resetHome`. */
 export async function chooseHome(game: string): Promise<void> {
   if (checkStatusConflict(game)) return;
   const d = flows();
   try {
-    const dir = await d.api.chooseDir();
+    const dir = await askFolder(game);
     if (dir) await resetHome(game, dir);
   } catch (err) {
     d.api.error('[chooseHome]', err);
@@ -100,5 +117,5 @@ export async function startClear(game: string): Promise<void> {
   });
 }
 
-export const GameHome = { resetHome, chooseHome, onInvalidHome, startClear };
+export const GameHome = { resetHome, askFolder, chooseHome, onInvalidHome, startClear };
 export default GameHome;

@@ -8,7 +8,7 @@ import Languages from '../Languages';
 import { Input } from '../components/Input';
 import { Modal } from '../components/Modal';
 import { flows } from '../flows/deps';
-import { resetHome } from '../flows/GameHome';
+import { askFolder, resetHome } from '../flows/GameHome';
 import { CommonUtil } from '../lib/CommonUtil';
 import { toggleShow } from '../store/actions';
 import { checkStatusConflict } from '../tasks/GameUtil';
@@ -86,7 +86,7 @@ function SettingsTab({ game, close }: { game: string; close: () => void }) {
   const changeHome = async () => {
     if (checkStatusConflict(game)) return;
     const d = flows();
-    const dir = await d.api.chooseDir();
+    const dir = await askFolder(game);
     if (!dir) return;
     d.api.saveSettings({ [`${game}.installPath`]: dir }).catch((err) => d.api.error('[save installPath]', err));
     await resetHome(game, dir);

@@ -5,6 +5,7 @@ import { Provider } from 'react-redux';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { holdsPath, type Flavour } from '../../../common/pathFlavour';
 import { T48Proto } from '../../T48/T48Proto';
+import { chooseHome } from '../flows/GameHome';
 import { checkGameClientIsRunning, CLOSE_AUDIO_KEY, launchGame } from '../flows/Launcher';
 import { flush, setUpFlows, type Bench } from '../flows/testkit';
 import { setDetail, toggleShow, viewChange } from '../store/actions';
@@ -396,6 +397,49 @@ describe('preferences', () => {
     await click('.PreferenceModal .change-home');
     expect(b.box()).toBeDefined();
     expect(b.fake.names()).not.toContain('ShowOpenDialog');
+  });
+});
+
+describe('a folder dialog that cannot open', () => {
+  const NO_DIALOG = '无法打开选择文件夹的窗口：本机没有可用的对话框程序（如 zenity），请安装后重试。';
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'the install dialog',
+      async () => {
+        await open('InstallChooseModal');
+        await settle();
+        await click('.InstallChooseModal .change-home');
+      },
+    ],
+    [
+      'the preferences',
+      async () => {
+        await open('PreferenceModal');
+        await click('.PreferenceModal .change-home');
+      },
+    ],
+    ['the install invitation', () => act(() => chooseHome('T48'))],
+  ])('%s tells the player in a box and logs why; nothing changes', async (_name, press) => {
+    b.fake
+      .answerGame('T48', 'GetInstallSizeAndVersion', { size: 1000, version: '1' })
+      .answer('GetDiskFreeSpace', { free: 5000, total: 0 })
+      .answer('ShowOpenDialog', { canceled: true, filePaths: [], unavailable: 'neither zenity nor kdialog' });
+    await show();
+    await press();
+    await settle();
+    expect(b.box()?.title).toBe(NO_DIALOG);
+    expect(b.fake.logLines('error')).toContainEqual(['[chooseDir] no folder dialog:', 'neither zenity nor kdialog']);
+    expect(b.fake.names()).not.toContain('T48.SetHome');
+    expect(b.fake.settings).not.toHaveProperty('T48.installPath');
+  });
+
+  it('a cancel shows nothing', async () => {
+    b.fake.answer('ShowOpenDialog', { canceled: true, filePaths: [] });
+    await show();
+    await act(() => chooseHome('T48'));
+    await settle();
+    expect(b.box()).toBeUndefined();
   });
 });
 

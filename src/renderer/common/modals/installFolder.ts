@@ -6,6 +6,7 @@
 import { flavourOf, holdsPath } from '../../../common/pathFlavour';
 import Languages from '../Languages';
 import { flows, reasonOf } from '../flows/deps';
+import { askFolder } from '../flows/GameHome';
 import { CommonUtil } from '../lib/CommonUtil';
 import { boxText } from '../lib/Message';
 import { gameAddress } from '../tasks/deps';
@@ -111,7 +112,7 @@ export async function chooseInstallFolder(
 ): Promise<{ folder: string; free: number } | null> {
   const d = flows();
   const { UI_TXT } = Languages();
-  const dir = await d.api.chooseDir();
+  const dir = await askFolder(game);
   if (!dir) return null;
   if (isLauncherFolder(dir)) {
     d.message.Alert(UI_TXT._orbinRunningInDir, { cls: errCls(game) });
