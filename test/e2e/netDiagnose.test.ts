@@ -2,7 +2,9 @@
  * The network diagnosis dialog in the built launcher, opened from the update
  * failure's button with real clicks. The game's server list comes from the
  * network-mode file (the sandbox's list, whose first server is its loopback
- * TCP listener) and the download-site check probes the sandbox's game site.
+ * TCP listener) and the download-site check probes the sandbox's game site;
+ * without that file the game has no list, and the dialog runs its other two
+ * checks.
  * The local-network check would ping this machine's real gateway and DNS
  * servers, so the page answers that one request with a loopback
  * adapter (through the page's bridge object); every other request goes to
@@ -40,10 +42,10 @@ async function run() {
   await waitFor(async () => !(await page.$('.diagnose-start.running')), 20000, 'the run to end');
 }
 
-beforeAll(async () => {
+/** Starts a launcher (with a network-mode file, made from the sandbox's base, when given) whose local-network check answers loopback. */
+async function start(ini: ((base: string) => string) | null) {
   l = await Launcher.prepare();
-  const base = l.services.sandbox.baseUrl;
-  fs.writeFileSync(path.join(l.root, 'T48_ORBIN.ini'), `[URL]\r\nserver_list_url=${base}diag/serverlist.txt\r\n`);
+  if (ini) fs.writeFileSync(path.join(l.root, 'T48_ORBIN.ini'), ini(l.services.sandbox.baseUrl));
   await l.launch();
   main = await l.mainPage();
   page = await l.page('index.html');
@@ -54,16 +56,23 @@ beforeAll(async () => {
     api.invoke = (name, payload) =>
       name === 'DiagnoseInner' ? Promise.resolve(${JSON.stringify(LOOPBACK_ADAPTER)}) : invoke(name, payload);
   })()`);
-}, 120000);
-afterAll(() => l?.stop());
+}
+
+/** Opens the dialog by the update failure's 网络检测 button. */
+async function openFromFailure() {
+  await main.evaluate(`${mod('renderer/common/flows/PatchUtil.ts')}.showPatchError('T48', '更新失败', -503)`);
+  const button = await page.waitForSelector('.message-box .message-buttons .confirm');
+  expect(await button!.evaluate((e) => e.textContent)).toBe(uiText.netDiagnose);
+  await button!.click();
+  await page.waitForSelector('.NetDiagnoseModal');
+}
 
 describe('network diagnosis dialog', () => {
+  beforeAll(() => start((base) => `[URL]\r\nserver_list_url=${base}diag/serverlist.txt\r\n`), 120000);
+  afterAll(() => l?.stop());
+
   it("opens from the update failure's button and passes its sections against loopback", async () => {
-    await main.evaluate(`${mod('renderer/common/flows/PatchUtil.ts')}.showPatchError('T48', '更新失败', -503)`);
-    const button = await page.waitForSelector('.message-box .message-buttons .confirm');
-    expect(await button!.evaluate((e) => e.textContent)).toBe(uiText.netDiagnose);
-    await button!.click();
-    await page.waitForSelector('.NetDiagnoseModal');
+    await openFromFailure();
     expect(await page.$eval('.NetDiagnoseModal .modal-title', (e) => e.textContent)).toBe(uiText.netDiagnoseTitle);
     expect(await lineTexts()).toEqual([uiText.startNetDiagnoseTip]);
     await waitFor(() => page.$eval('.diagnose-start', (e) => !(e as HTMLButtonElement).disabled), 15000, 'a server');
@@ -117,5 +126,36 @@ describe('network diagnosis dialog', () => {
     await waitFor(async () => !(await page.$('.diagnose-start.running')), 20000, 'the run to end');
     await page.click('.NetDiagnoseModal .modal-close');
     await waitFor(async () => !(await page.$('.NetDiagnoseModal')), 5000, 'the dialog to close');
+  });
+});
+
+describe('network diagnosis of a game without a server list', () => {
+  beforeAll(() => start(null), 120000);
+  afterAll(() => l?.stop());
+
+  it('runs the local and download-site checks; the server section says why it is left out', async () => {
+    await openFromFailure();
+    await waitFor(() => page.$eval('.diagnose-start', (e) => !(e as HTMLButtonElement).disabled), 15000, 'the start');
+    await run();
+    expect(await statusText()).toBe(uiText.netDiagnoseSuccess);
+    expect(await lineTexts()).toEqual([
+      uiText.innerNet,
+      `${uiText.ipSetting}: 127.0.0.1`,
+      `${uiText.gatewaySetting}: 127.0.0.1`,
+      `${uiText.dnsSetting}: 127.0.0.1`,
+      uiText.gatewaySuccess,
+      uiText.dnsSuccess,
+      uiText.localNetSuccess,
+      uiText.publicNet,
+      uiText.publicNetSuccess,
+      uiText.gameServer,
+      uiText.noServerListCheck,
+    ]);
+    // The download-site check reached the sandbox; the missing list is one info line, no error.
+    expect(l.services.sandbox.control.requests(PROBE).length).toBeGreaterThan(0);
+    const log = l.log();
+    expect(log.match(/\[GetServer\] the game has no server list address/g)).toHaveLength(1);
+    expect(log).toMatch(/\[0\]\[info\] \[GetServer\]/);
+    expect(log).not.toMatch(/\[ShowLatestServer\]|\[error\].*GetServer/);
   });
 });

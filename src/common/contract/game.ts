@@ -120,7 +120,8 @@ export interface GameOperations {
   IsRepairRunning: Op<'invoke', { dir?: string; isGamePatch?: boolean }, boolean>;
   RunRepair: Op<'invoke', RepairRequest, void>;
   KillZoltRunner: Op<'invoke', void, void>;
-  GetServer: Op<'invoke', void, ServerListEntry[]>;
+  /** The server list; null when the game has no list address (none configured, none in the network-mode file). */
+  GetServer: Op<'invoke', void, ServerListEntry[] | null>;
   LaunchGame: Op<'invoke', LaunchGameRequest, boolean>;
   IsNewEngineClient: Op<'invoke', void, boolean | undefined>;
   getLocale: Op<'invoke', void, string>;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createT48Adapter } from './adapter';
 import { parseServerList } from './service';
-import { CACHE, setRoot, gameRoot, useAdapterWorld, world } from './testWorld';
+import { CACHE, ROOT, setRoot, gameRoot, useAdapterWorld, world } from './testWorld';
 
 useAdapterWorld();
 
@@ -130,5 +130,26 @@ describe('server list', () => {
       },
       { ip: '10.0.0.2', status: 0, name: 'Server B', id: 0, queueStatus: 0, recommendOrNew: 0, extraText: 0 },
     ]);
+  });
+});
+
+describe('GetServer', () => {
+  it('answers null without a list address, logging it once; the network-mode file address is read', async () => {
+    const w = await world();
+    const a = createT48Adapter(w.deps);
+    await a.IsInInner();
+    expect(await a.operations.GetServer()).toBeNull();
+    expect(await a.operations.GetServer()).toBeNull();
+    expect(w.lines.filter((l) => l.includes('[GetServer]'))).toEqual([
+      '[GetServer] the game has no server list address; there is no list to read',
+    ]);
+    expect(w.lines.some((l) => l.startsWith('ERROR'))).toBe(false);
+
+    fs.writeFileSync(path.join(ROOT, 'T48_ORBIN.ini'), '[URL]\nserver_list_url=http://inner/list.txt\n');
+    w.remote.set('http://inner/list.txt', ';;;;;10.0.0.9:7000;3;Inner');
+    await a.IsInInner();
+    expect(await a.operations.GetServer()).toMatchObject([{ ip: '10.0.0.9:7000', name: 'Inner' }]);
+    w.remote.delete('http://inner/list.txt');
+    await expect(a.operations.GetServer()).rejects.toThrow(/404/);
   });
 });

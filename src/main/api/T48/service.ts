@@ -93,8 +93,19 @@ async function GetInstallSizeAndVersion(s: AdapterState, req: InstallSizeRequest
   return { size, version: name };
 }
 
-async function GetServer(s: AdapterState): Promise<ServerListEntry[]> {
-  const text = (await s.deps.remoteText(addr(s, 'ServerListUrl'), gameCache(s, 'serverlist.txt'))) as string;
+/**
+ * The game's server list; null when the effective list address is empty (the
+ * game has none, and the network-mode file names none), which is logged once
+ * per run. A list that cannot be read rejects.
+ */
+async function GetServer(s: AdapterState): Promise<ServerListEntry[] | null> {
+  const address = addr(s, 'ServerListUrl');
+  if (!address) {
+    if (!s.noServerListLogged) s.deps.log('[GetServer] the game has no server list address; there is no list to read');
+    s.noServerListLogged = true;
+    return null;
+  }
+  const text = (await s.deps.remoteText(address, gameCache(s, 'serverlist.txt'))) as string;
   return parseServerList(text);
 }
 

@@ -92,6 +92,8 @@ export interface AdapterState {
   readonly status: AdapterStatus;
   /** Folders whose game programs the launcher started or addressed in this run (for the quit hook). */
   readonly folders: Set<string>;
+  /** The missing server list address was logged (once a run). */
+  noServerListLogged?: boolean;
 }
 
 export function createAdapterState(deps: AdapterDeps): AdapterState {

@@ -200,6 +200,16 @@ describe('list fetch', () => {
     expect(b.fake.logLines('error').some((l) => l[0] === '[ShowLatestServer]')).toBe(true);
   });
 
+  it('a game without a list: the fetch answers noList, stores and publishes nothing, logs no error', async () => {
+    b.fake.answerGame('T48', 'GetServer', null);
+    const published: unknown[] = [];
+    b.bus.subscribe('ServerDataUpdate', (data) => published.push(data));
+    expect(await fetchServerListManually()).toMatchObject({ noList: true, selected: {}, groups: [] });
+    expect(state().groupsAndServerList.T48).toBeUndefined();
+    expect(published).toEqual([]);
+    expect(b.fake.logLines('error')).toEqual([]);
+  });
+
   it('a non-manual fetch arms the refresh every 120000 ms for a game with a folder', async () => {
     b.home();
     b.fake.answerGame('T48', 'GetServer', LIST as never);

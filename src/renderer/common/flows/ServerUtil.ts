@@ -33,6 +33,8 @@ export interface FormattedList {
 
 export interface ProcessedList extends FormattedList {
   selected: ServerEntry;
+  /** The game has no server list at all (the host answered null): nothing was stored or published. */
+  noList?: true;
 }
 
 export const SERVER_REFRESH_MS = 120000;
@@ -248,7 +250,11 @@ export function resetSeverRefresher({ active }: { active?: boolean } = {}): void
   }, delay);
 }
 
-/** Fetches the current game's list and applies it; rejects when the list cannot be read. */
+/**
+ * Fetches the current game's list and applies it; rejects when the list
+ * cannot be read. A game without a list answers an empty result marked
+ * `noList` and leaves the store as it was.
+ */
 export async function showLatestServer(manual = false): Promise<ProcessedList> {
   const d = flows();
   const state = getGameStates();
@@ -258,6 +264,7 @@ export async function showLatestServer(manual = false): Promise<ProcessedList> {
   d.session.setSess(refreshKey(game), String(now()));
   if (!manual) resetSeverRefresher({ active: true });
   const answer = await d.api.invoke(gameAddress(game, 'GetServer'));
+  if (answer === null) return { ...processList(server, [], history), noList: true };
   const list: ServerEntry[] = Array.isArray(answer) ? (answer as ServerEntry[]) : [];
   const result = processList(server, list, history);
   const { selected } = result;
@@ -286,7 +293,8 @@ export async function showLatestServer(manual = false): Promise<ProcessedList> {
 /**
  * The fetch a screen asks for (the network diagnosis dialog): a list that
  * cannot be read is logged and leaves the lists as they were, without a box.
- * Answers the fetch's result, or null when it failed.
+ * Answers the fetch's result (marked `noList` for a game without a list), or
+ * null when it failed.
  */
 export async function fetchServerListManually(): Promise<ProcessedList | null> {
   try {

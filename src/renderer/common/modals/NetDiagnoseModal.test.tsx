@@ -96,6 +96,22 @@ describe('diagnosis run', () => {
     expect(await runDiagnosis(target, tcp.deps)).toEqual({ text: err.serverDown, type: 'e' });
   });
 
+  it('a game without a server list runs the local and download-site checks; its server section says why', async () => {
+    const r = fakeRun({ inner: reachable });
+    const status = await runDiagnosis({ game: 'T48', host: '', port: '', noServerList: true }, r.deps);
+    expect(status).toEqual({ text: ui.netDiagnoseSuccess, type: 'success' });
+    expect(r.fake.names()).toEqual(['DiagnoseInner', 'DiagnosePublicByVersionFile']);
+    expect(r.lines().slice(-2)).toEqual([
+      { html: ui.gameServer, type: 't' },
+      { html: ui.noServerListCheck, type: 'i' },
+    ]);
+    const failing = fakeRun({ inner: reachable, pub: [false, 0] });
+    expect(await runDiagnosis({ game: 'T48', host: '', port: '', noServerList: true }, failing.deps)).toEqual({
+      text: err.httpError,
+      type: 'e',
+    });
+  });
+
   it('a rejected host request ends the run with its message', async () => {
     const r = fakeRun({ inner: reachable });
     r.fake.fail('CheckTcp', 'socket closed');
@@ -128,6 +144,21 @@ describe('diagnosis dialog', () => {
     await open('10.0.0.1');
     expect(d.$<HTMLButtonElement>('.diagnose-start')!.disabled).toBe(true);
     expect(d.$('.diagnose-line')!.textContent).toBe(ui.startNetDiagnoseTip);
+  });
+
+  it('a game without a server list can start at once and runs without the server check', async () => {
+    d = await draw(<NetDiagnoseModal fetchServers={async () => ({ noList: true })} />);
+    undo = d.fake.install();
+    d.store.dispatch({ type: 'SET_GAME', game: 'T48' });
+    await settle();
+    d.fake.answer('DiagnoseInner', reachable as never);
+    d.fake.answer('DiagnosePublicByVersionFile', [true] as never);
+    expect(d.$<HTMLButtonElement>('.diagnose-start')!.disabled).toBe(false);
+    await d.click('.diagnose-start');
+    await settle();
+    expect(d.$('.diagnose-status-text')!.textContent).toBe(ui.netDiagnoseSuccess);
+    expect(d.$$('.diagnose-line').at(-1)!.textContent).toBe(ui.noServerListCheck);
+    expect(d.fake.names()).not.toContain('CheckTcp');
   });
 
   it('warns when closed during a run, opens a help page from its span and closes only the panel', async () => {

@@ -1,8 +1,9 @@
 /**
  * The network diagnosis dialog: checks the local network, the game's
  * download site and a TCP connection to the first server of the first
- * group, one line per finding, and offers a help page for a failed local or
- * public check. It cannot close while a run is on.
+ * group (left out for a game without a server list), one line per finding,
+ * and offers a help page for a failed local or public check. It cannot close
+ * while a run is on.
  */
 import { useEffect, useRef, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
@@ -29,8 +30,8 @@ export { NET_DIAGNOSE_MODAL };
 export const SCROLL_DELAY_MS = 500;
 
 export interface NetDiagnoseModalProps {
-  /** The manual server-list fetch made at opening (tests give their own). */
-  fetchServers?: () => Promise<unknown>;
+  /** The manual server-list fetch made at opening (tests give their own); `noList` marks a game without a list. */
+  fetchServers?: () => Promise<{ noList?: boolean } | null | undefined>;
 }
 
 export function NetDiagnoseModal({ fetchServers = fetchServerListManually }: NetDiagnoseModalProps) {
@@ -45,13 +46,21 @@ export function NetDiagnoseModal({ fetchServers = fetchServerListManually }: Net
   const [lines, setLines] = useState<DiagnoseLine[]>([]);
   const [status, setStatus] = useState<DiagnoseStatus>({ text: '', type: 'i' });
   const [helpPage, setHelpPage] = useState<HelpPage | ''>('');
+  const [noServerList, setNoServerList] = useState(false);
   const runningRef = useRef(false);
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    fetchServers().catch((e: unknown) => api.error('[NetDiagnose] server list', e instanceof Error ? e.message : e));
+    let current = true;
+    setNoServerList(false);
+    fetchServers()
+      .then((result) => current && setNoServerList(!!result?.noList))
+      .catch((e: unknown) => api.error('[NetDiagnose] server list', e instanceof Error ? e.message : e));
     setStatus({ text: '', type: 'i' });
     setLines([]);
+    return () => {
+      current = false;
+    };
   }, [game, fetchServers]);
 
   useEffect(() => {
@@ -65,7 +74,7 @@ export function NetDiagnoseModal({ fetchServers = fetchServerListManually }: Net
   }, []);
 
   const { host, port } = serverAddress(server?.ip);
-  const disabled = !host || !port;
+  const disabled = !noServerList && (!host || !port);
 
   const start = async (button: HTMLButtonElement) => {
     button.blur();
@@ -75,7 +84,7 @@ export function NetDiagnoseModal({ fetchServers = fetchServerListManually }: Net
     setRunning(true);
     setLoading(true);
     const final = await runDiagnosis(
-      { game, host, port, serverName: server?.name },
+      { game, host, port, serverName: server?.name, noServerList },
       {
         diagnoseInner: () => api.invoke('DiagnoseInner') as Promise<Record<string, unknown>>,
         diagnosePublic: (g) => api.invoke('DiagnosePublicByVersionFile', { game: g }),

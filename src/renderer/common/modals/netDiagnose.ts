@@ -1,7 +1,8 @@
 /**
  * The network diagnosis run: three checks of the host's network service one
  * after another (local network, the game's download site, a TCP connection
- * to the game server), stopping at the first failure. Each finding becomes a
+ * to the game server), stopping at the first failure. A game without a
+ * server list runs the first two; its server section says why it is left out. Each finding becomes a
  * line of markup; texts from outside (the host's addresses, the server's
  * name) are escaped before they join it, only the text tables' own texts
  * stay markup.
@@ -52,6 +53,8 @@ export interface RunTarget {
   host: string;
   port: string;
   serverName?: unknown;
+  /** The game has no server list: the server check is left out. */
+  noServerList?: boolean;
 }
 
 class CheckFailed extends Error {}
@@ -60,7 +63,7 @@ class CheckFailed extends Error {}
 export const solutionSpan = (page: HelpPage, ui: Texts) =>
   `<span id="${page}" class="diagnose-solution">${ui.solution}</span>`;
 
-/** Runs the three checks; resolves the final status (the lines went out through `onLines`). */
+/** Runs the checks; resolves the final status (the lines went out through `onLines`). */
 export async function runDiagnosis(target: RunTarget, deps: RunDeps): Promise<DiagnoseStatus> {
   const { ui, err } = deps;
   const lines: DiagnoseLine[] = [];
@@ -107,6 +110,11 @@ export async function runDiagnosis(target: RunTarget, deps: RunDeps): Promise<Di
     }
     add(ui.publicNetSuccess, 'p');
 
+    if (target.noServerList) {
+      add(ui.gameServer, 't');
+      add(ui.noServerListCheck, 'i');
+      return { text: ui.netDiagnoseSuccess, type: 'success' };
+    }
     deps.onStatus({ text: ui.startNetDiagnoseServer, type: 'i' });
     add(ui.gameServer, 't');
     add(`${ui.choosedServer}:  ${escapeHtml(String(target.serverName ?? ''))}`, 'i');
