@@ -214,6 +214,10 @@ describe('frame', () => {
       );
       seen.push(skin);
       expect(await page.evaluate(() => document.body.getAttribute('skin'))).toBe(skin);
+      // The sidebar toggle follows the skin: a skin that folds the sidebar offers to unfold it.
+      expect(await text('#sidebar-quit')).toBe(
+        skin.includes('closeSidebar') ? UI_TXT.header_expand : UI_TXT.header_collapse,
+      );
     }
     expect(seen).toEqual(['closeSidebar', 'closeSidebarMiniScreen', 'MiniScreen', 'closeSidebar']);
     // A button click plays the click sound.
@@ -240,4 +244,38 @@ describe('frame', () => {
     await waitFor(async () => !(await exists('.message-box')), 5000, 'the box closed');
     expect(launcher.child!.exitCode).toBeNull();
   });
+});
+
+describe('the layout after a restart', () => {
+  /** Clicks the sidebar toggle and waits until the settings file holds the skin it chose. */
+  async function toggleTo(skin: string) {
+    await page.click('#sidebar-quit');
+    await waitFor(() => settings().gameSkin?.T48 === skin, 5000, `the saved skin "${skin}"`);
+  }
+
+  async function restart() {
+    await launcher.quit();
+    await launcher.launch();
+    await open();
+  }
+
+  it('comes back as the sidebar toggle left it, shown (no skin) or folded', async () => {
+    // The skin button left the sidebar folded.
+    expect(await text('#sidebar-quit')).toBe(UI_TXT.header_expand);
+    const narrow = (await launcher.windowOf(page)).width;
+    await toggleTo('');
+    await waitFor(async () => (await launcher.windowOf(page)).width === narrow + 320, 5000, 'the wide window');
+
+    await restart();
+    await waitFor(async () => (await text('#sidebar-quit')) === UI_TXT.header_collapse, 20000, 'the title bar');
+    await waitFor(async () => (await launcher.windowOf(page)).width === narrow + 320, 10000, 'the wide window');
+    expect(await page.evaluate(() => document.body.getAttribute('skin'))).toBe('');
+    expect(await widthOf('#sidebar-container')).toBeGreaterThan(0);
+
+    await toggleTo('closeSidebar');
+    await restart();
+    await waitFor(async () => (await text('#sidebar-quit')) === UI_TXT.header_expand, 20000, 'the folded title bar');
+    await waitFor(async () => (await launcher.windowOf(page)).width === narrow, 10000, 'the narrow window');
+    expect(await page.evaluate(() => document.body.getAttribute('skin'))).toBe('closeSidebar');
+  }, 90000);
 });

@@ -31,8 +31,8 @@ const OPTIONS: Readonly<Record<string, { noVideoSwitch?: boolean }>> = Object.fr
 
 const TABS = [
   { cls: 'setting', label: 'preference' },
-  { cls: 'about', label: 'gameResources' },
-  { cls: 'feedback', label: 'versionInfo' },
+  { cls: 'about', label: 'aboutUs' },
+  { cls: 'feedback', label: 'feedback' },
 ] as const;
 
 function Section({ title, className, children }: { title: string; className: string; children: ReactNode }) {

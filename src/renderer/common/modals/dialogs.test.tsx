@@ -367,6 +367,13 @@ describe('preferences', () => {
     await show();
     await open('PreferenceModal');
     expect($('.PreferenceModal.about .AboutUsModal .about-version')!.textContent).toBe('曜川手游启动器版本：3.0.0');
+    // The tabs are titled 偏好设置, 关于我们 and 问题反馈, in the title and the side list.
+    expect($('.PreferenceModal .modal-title')!.textContent).toBe('关于我们');
+    expect($$('.PreferenceModal .side-list li').map((li) => li.textContent)).toEqual([
+      '偏好设置',
+      '关于我们',
+      '问题反馈',
+    ]);
   });
 
   it('while the launch mute holds: shows and saves the saved choice, the store stays muted, exit restores it', async () => {

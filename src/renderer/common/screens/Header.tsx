@@ -13,12 +13,17 @@ import { orbinCheckClose, setWindow } from '../flows/LauncherUtil';
 import Languages from '../Languages';
 import { CommonUtil } from '../lib/CommonUtil';
 import { getStore } from '../store';
-import { setSettings, toggleShow } from '../store/actions';
+import { setSettings, skinChange, toggleShow } from '../store/actions';
+import { Constant } from '../store/Constant';
+import { getSkin } from '../tasks/GameUtil';
 
 type Rec = Record<string, any>;
 
 /** Entries of the settings menu that the list shows. */
 export const MENU_LIST = ['settings', 'feedback'] as const;
+
+/** The skin that folds the sidebar away; the skins that contain it show the toggle as folded. */
+const SIDEBAR_HIDDEN = Constant.skinPaddingMap.closeSidebar;
 
 const modalOf = (entry: string) => `${CommonUtil.firstUpper(entry)}Modal`;
 
@@ -91,7 +96,9 @@ export function Header() {
   const game = useSelector((state: { game: string }) => state.game);
   const language = useSelector((state: { language: string }) => state.language);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [sidebarShown, setSidebarShown] = useState(true);
+  // The sidebar shows unless the game's skin (the toggle's or the skin button's choice) folds it away.
+  const skin = useSelector((state: { gameSkin?: Record<string, string> }) => getSkin(game, state.gameSkin ?? {}));
+  const sidebarShown = !String(skin ?? '').includes(SIDEBAR_HIDDEN);
   const { UI_TXT } = Languages();
   const p: Rec = Object.hasOwn(Products, game) ? Products[game] : {};
   const home = String(getMultiLanConfig(game, 'home', language) ?? '');
@@ -99,9 +106,9 @@ export function Header() {
   const links: Rec = p.links ?? {};
 
   const toggleSidebar = () => {
-    const next = !sidebarShown;
-    setSidebarShown(next);
-    api.setWindowSkin(game, next ? '' : 'closeSidebar');
+    const next = sidebarShown ? SIDEBAR_HIDDEN : '';
+    getStore()?.dispatch(skinChange(game, next));
+    api.setWindowSkin(game, next);
   };
   const choose = (entry: string) => {
     runMenuEntry(entry, game, language);

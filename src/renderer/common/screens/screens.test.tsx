@@ -6,10 +6,14 @@ import { bannerPage, encodeGbk, newsPage, NEWS_DEFAULTS } from '../../../../sand
 import { UI_TXT } from '../../../common/languages';
 import { configureProducts, Products } from '../../../common/products';
 import { api } from '../base/api';
+import { setDisplays } from '../base/screen';
 import { setUpFlows } from '../flows/testkit';
 import { clickSoundTarget } from './Audio';
 import { BG_RETRIES, fetchBackground, positionOf } from './BgVideo';
-import { nextSkin } from './GameBar';
+import { Provider } from 'react-redux';
+import { skinChange } from '../store/actions';
+import { GameBar, nextSkin } from './GameBar';
+import { Header } from './Header';
 import { launchButtonFace } from './MainScreen';
 import { createNewsUtil, itemTime, pageVersion, webAddress } from './NewsUtil';
 import { HOLD_MS, holdStep, speedView, useSavedPercent } from './progress';
@@ -264,5 +268,59 @@ describe('frame details', () => {
   it('cycles the skins in table order, from the first after an unknown one', () => {
     const seen = [undefined, 'closeSidebar', 'closeSidebarMiniScreen', 'MiniScreen', ''].map((s) => nextSkin('T48', s));
     expect(seen).toEqual(['closeSidebar', 'closeSidebarMiniScreen', 'MiniScreen', 'closeSidebar', 'closeSidebar']);
+  });
+});
+
+describe('sidebar toggle', () => {
+  it('reads its label from the game skin and keeps its own choice, the empty skin included', async () => {
+    const b = setUpFlows();
+    const undo = b.fake.install();
+    const area = { x: 0, y: 0, width: 1920, height: 1040 };
+    setDisplays([{ id: '1', bounds: area, workArea: area, scaleFactor: 1, primary: true }]);
+    b.store.dispatch({ type: 'SET_GAME', game: 'T48' });
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const root = createRoot(el);
+    const draw = () =>
+      act(async () =>
+        root.render(
+          <Provider store={b.store}>
+            <Header />
+            <GameBar />
+          </Provider>,
+        ),
+      );
+    const label = () => el.querySelector('#sidebar-quit')!.textContent;
+    const click = (selector: string) =>
+      act(async () => void el.querySelector(selector)!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    try {
+      await draw();
+      expect(label()).toBe(UI_TXT.header_collapse);
+      // The skin button's closeSidebar folds the sidebar: the toggle offers to unfold it.
+      await click('.change-skin');
+      expect(b.store.getState().gameSkin.T48).toBe('closeSidebar');
+      expect(label()).toBe(UI_TXT.header_expand);
+      await click('#sidebar-quit');
+      expect(label()).toBe(UI_TXT.header_collapse);
+      expect(document.body.getAttribute('skin')).toBe('');
+      expect(b.fake.payloads('SaveSettings').at(-1)).toEqual({ gameSkin: { T48: '' } });
+      // A title bar mounted on a folding skin (as after a restart) starts folded.
+      await act(async () => root.unmount());
+      b.store.dispatch(skinChange('T48', 'closeSidebarMiniScreen'));
+      const again = createRoot(el);
+      await act(async () =>
+        again.render(
+          <Provider store={b.store}>
+            <Header />
+          </Provider>,
+        ),
+      );
+      expect(label()).toBe(UI_TXT.header_expand);
+      await act(async () => again.unmount());
+    } finally {
+      el.remove();
+      setDisplays(null);
+      undo();
+    }
   });
 });

@@ -252,13 +252,15 @@ describe('saving slices', () => {
     expect(saves()[12]).toEqual({ serverHistory: { T48: list } });
   });
 
-  it('skinChange saves a skin; an empty one changes and saves nothing', () => {
-    store.dispatch(actions.skinChange('T48', ''));
+  it('skinChange saves a skin, the empty one (no skin) included; an absent one changes and saves nothing', () => {
+    store.dispatch({ type: ActionTypes.SET_SKIN, game: 'T48' });
     expect(store.getState().gameSkin).toEqual({});
     expect(saves()).toEqual([]);
     store.dispatch(actions.skinChange('T48', 'closeSidebar'));
     expect(store.getState().gameSkin).toEqual({ T48: 'closeSidebar' });
-    expect(saves()).toEqual([{ gameSkin: { T48: 'closeSidebar' } }]);
+    store.dispatch(actions.skinChange('T48', ''));
+    expect(store.getState().gameSkin).toEqual({ T48: '' });
+    expect(saves()).toEqual([{ gameSkin: { T48: 'closeSidebar' } }, { gameSkin: { T48: '' } }]);
   });
 
   it('sends the saves at dispatch, in dispatch order; a failed one is logged, not thrown', async () => {

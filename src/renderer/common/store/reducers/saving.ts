@@ -19,8 +19,13 @@ export function serverHistory(map: GameMap<string[]> = {}, action: Action): Game
   return { ...map, [game]: list };
 }
 
+/**
+ * The window skin per game. The empty skin (the sidebar shown, no skin) is a
+ * choice too and is kept and saved like the others; only an absent skin
+ * changes nothing.
+ */
 export function gameSkin(map: GameMap<string> = {}, action: Action): GameMap<string> {
-  if (action?.type !== ActionTypes.SET_SKIN || !action.game || !action.skin) return map;
+  if (action?.type !== ActionTypes.SET_SKIN || !action.game || typeof action.skin !== 'string') return map;
   saveInBackground({ gameSkin: { [action.game]: action.skin } });
   return { ...map, [action.game]: action.skin };
 }
