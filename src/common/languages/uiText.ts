@@ -355,6 +355,7 @@ export const UI_TXT_TEXTS = Object.freeze({
   noNet: '无法获取游戏最新版本信息，请检查网络连接后重试。',
   _memoryNotEnough: '检测到您的电脑虚拟内存设置过小，可能导致游戏运行卡顿或闪退，建议调大虚拟内存。',
   detail: '查看详情',
+  gameSettingsUnreadable: '未能读取游戏设置，暂时无法保存。',
 });
 
 export type UiTextKey = keyof typeof UI_TXT_TEXTS;
