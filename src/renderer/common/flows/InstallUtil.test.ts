@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ERROR_MSG, UI_TXT } from '../../../common/languages';
+import { viewChange } from '../store/actions';
 import { getHandler } from '../tasks/LauncherHandlers';
 import { resetHome, startClear } from './GameHome';
 import { doInstall, installErrorText, startInstall, startRepair } from './InstallUtil';
@@ -60,6 +61,26 @@ describe('install and repair', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(b.launcher().view).toBe('patch');
     expect(b.session.getSess('T48.patched')).toBeNull();
+  });
+
+  it.each([
+    ['a paused repair resumed at start is not watched', true, undefined, []],
+    [
+      'a running repair gets the slow tip after 120000 ms without a report',
+      false,
+      ERROR_MSG.repairTimerSlowTip,
+      ['noReport'],
+    ],
+  ])('%s', async (_name, paused, note, actions) => {
+    b.home(HOME);
+    b.store.dispatch(viewChange('T48', 'repair', { type: 'repair', dir: HOME, paused }));
+    await doInstall('T48');
+    await flush();
+    expect(b.launcher().detail.paused).toBe(paused);
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(b.launcher().detail.note).toBe(note);
+    const watched = b.tracked.filter(([event]) => event === 'TimeOutTrack').map(([, params]) => params.action);
+    expect(watched).toEqual(actions);
   });
 
   it.each([
