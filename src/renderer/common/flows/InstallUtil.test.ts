@@ -131,6 +131,26 @@ describe('install and repair', () => {
     expect(installErrorText(text)).toBe(shown);
   });
 
+  it('a direct repair keeps the box on screen until it is answered and drops the boxes behind it', async () => {
+    b.home(HOME);
+    const onScreen = b.queue.AlertPromise('<b>reading</b>');
+    b.queue.Alert('behind');
+    await startRepair('T48', true);
+    expect(b.launcher().view).toBe('repair');
+    expect(b.queue.StateStore.map((box) => box.title)).toEqual(['<b>reading</b>']);
+    await b.press('confirm');
+    await expect(onScreen).resolves.toEqual([true, {}]);
+    expect(b.box()).toBeUndefined();
+
+    // Asked from the confirm of the box on screen (the launch check's): that box leaves when it is answered.
+    b.store.dispatch(viewChange('T48', 'launch'));
+    b.queue.Alert('no local version', () => startRepair('T48', true));
+    b.queue.Alert('behind');
+    await b.press('confirm');
+    expect(b.box()).toBeUndefined();
+    expect(b.launcher().view).toBe('repair');
+  });
+
   it('a repair while the client runs shows gameStarted; without a folder the confirm offers the folder dialog', async () => {
     b.fake.answerGame('T48', 'IsGameClientRunning', true);
     await startRepair('T48');

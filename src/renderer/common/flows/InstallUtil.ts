@@ -89,7 +89,7 @@ function openRepair(game: string): void {
 export async function startRepair(game: string, direct = false): Promise<void> {
   const d = flows();
   if (direct) {
-    d.message.StateStore.splice(0);
+    d.message.dropWaiting();
     if (!checkStatusConflict(game)) openRepair(game);
     return;
   }

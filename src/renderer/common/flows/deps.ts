@@ -57,7 +57,7 @@ export type FlowActions = Pick<
   | 'setRoles'
 >;
 
-export type FlowMessage = Pick<MessageQueue, 'Alert' | 'Prompt' | 'AlertPromise' | 'StateStore'>;
+export type FlowMessage = Pick<MessageQueue, 'Alert' | 'Prompt' | 'AlertPromise' | 'StateStore' | 'dropWaiting'>;
 
 /** The user storage of the settings file (CommonUtil's `utilConfig`). */
 export interface FlowUserStorage {
