@@ -18,7 +18,6 @@ import { Message, boxText } from '../common/lib/Message';
 import { toggleShow } from '../common/store/actions';
 import {
   applyPreset,
-  calcFastSet,
   gameSettingCustom,
   gameSettingLayout,
   getFastSet,
