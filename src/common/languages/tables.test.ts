@@ -56,6 +56,7 @@ const UI_TXT_KEYS = words(`
   _vwz_cancel _heroPage _heroPageTip _gamePage _gamePageTip _screenshot _kefu _isUnzipGame _orbinRunningInDir
   _serverTimeout _serverUnavailable _launchGame2 _integrityError _goWebsite restartBtnTxt sendSuccess
   getInstallSizeError checkVersion noLocalVersion noNet _memoryNotEnough detail noFolderDialog noServerListCheck
+  gameSettingsUnreadable
 `);
 
 const ERROR_MSG_KEYS = words(`
@@ -290,7 +291,7 @@ describe('text tables', () => {
     for (const [table, keys] of Object.entries(MEMBER_KEYS)) {
       expect(Object.keys((map as Record<string, unknown>)[table] as object), table).toEqual(keys);
     }
-    expect([UI_TXT_KEYS.length, ERROR_MSG_KEYS.length, UPDATE_HELPER_KEYS.length]).toEqual([347, 77, 36]);
+    expect([UI_TXT_KEYS.length, ERROR_MSG_KEYS.length, UPDATE_HELPER_KEYS.length]).toEqual([348, 77, 36]);
   });
 
   it('have no key in two tables', () => {

@@ -357,6 +357,7 @@ export const UI_TXT_TEXTS = Object.freeze({
   detail: '查看详情',
   noFolderDialog: '无法打开选择文件夹的窗口：本机没有可用的对话框程序（如 zenity），请安装后重试。',
   noServerListCheck: '本游戏没有可供检测的服务器列表，已跳过游戏服务器检测。',
+  gameSettingsUnreadable: '未能读取游戏设置，暂时无法保存。',
 });
 
 export type UiTextKey = keyof typeof UI_TXT_TEXTS;

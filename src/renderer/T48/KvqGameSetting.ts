@@ -245,18 +245,26 @@ export function kvqGetRenderSettings(record: SettingsRecord | null | undefined):
 
 const sectionOfKey = (key: string): Section => gameSettingCustom.find((row) => row.id === key)?.section ?? 'Graphics';
 
-/** The tab (as text) whose preset the record matches in every key; "0" when none does. */
-export function calcFastSet(record: SettingsRecord | null | undefined): string {
+/** The tab whose preset the record matches in every key; null when none does. */
+export function matchingTab(record: SettingsRecord | null | undefined): number | null {
   for (let index = 0; index < fastSet.length; index++) {
     const preset = fastSet[index];
     const matches = Object.entries(preset).every(([key, value]) => {
       const held = valueAt(record ?? {}, sectionOfKey(key), key);
       return held !== undefined && !isPlainRecord(held) && String(held) === String(value);
     });
-    if (matches) return String(TAB_PRESET.indexOf(index));
+    if (matches) return TAB_PRESET.indexOf(index);
   }
-  return '0';
+  return null;
 }
+
+/** The tab (as text) whose preset the record matches in every key; "0" when none does. */
+export function calcFastSet(record: SettingsRecord | null | undefined): string {
+  return String(matchingTab(record) ?? 0);
+}
+
+/** Whether a setting belongs to the presets (an edit of it leaves no tab current). */
+export const isPresetKey = (id: string): boolean => Object.hasOwn(fastSet[0], id);
 
 /** The record with the tab's preset placed into the sections of its keys. */
 export function getFastSet(tab: number | string, record: SettingsRecord): SettingsRecord {

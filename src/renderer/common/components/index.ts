@@ -10,3 +10,4 @@ export { ChooseHome, setChooseHome } from './ChooseHome';
 export { Page } from './Page';
 export { ErrorBoundary } from './ErrorBoundary';
 export { GameComponentLoader } from './GameComponentLoader';
+export { useOneRequest } from './useOneRequest';

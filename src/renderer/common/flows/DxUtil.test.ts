@@ -80,4 +80,20 @@ describe('graphics runtime setup', () => {
     expect(b.fake.payloads('T48.RunDXSetup')).toHaveLength(0);
     expect(outcome()).toBe('ok');
   });
+
+  it('a second setup replacing the poll ends the first wait as a failure; the second one goes on', async () => {
+    let running = true;
+    b.fake.answerGame('T48', 'IsDXSetupRunning', () => running);
+    const first = run({ homeDx: true, silent: true });
+    await flush();
+    const second = run({ homeDx: true, silent: true });
+    await flush();
+    expect(first()).toBe('dx setup failed');
+    expect(second()).toBeUndefined();
+    expect(b.fake.payloads('T48.RunDXSetup')).toHaveLength(1);
+    running = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(second()).toBe('ok');
+    expect(first()).toBe('dx setup failed');
+  });
 });

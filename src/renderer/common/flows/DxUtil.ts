@@ -29,8 +29,9 @@ export interface DxOptions {
 
 const FAILED = 'dx setup failed';
 
-/** The page's one poll timer. */
+/** The page's one poll timer, and the setup whose wait it carries. */
 let dxTimer: unknown;
+let dxPolled: DxTask | undefined;
 
 const setDx = (game: string, payload: Record<string, unknown>) => {
   const d = flows();
@@ -61,9 +62,15 @@ function fail({ game, df }: DxTask, { silent }: DxOptions, showBox: boolean): vo
 
 /** Arms the next poll of a running setup. */
 export function checkDxSetupRunning(task: DxTask, options: DxOptions = {}): void {
-  if (dxTimer !== undefined) cancel(dxTimer);
+  if (dxTimer !== undefined) {
+    cancel(dxTimer);
+    // The replaced poll will not answer its own wait any more: that wait ends as a failed setup.
+    if (dxPolled?.df && dxPolled.df !== task.df) dxPolled.df.reject(new Error(FAILED));
+  }
+  dxPolled = task;
   dxTimer = later(async () => {
     dxTimer = undefined;
+    dxPolled = undefined;
     const d = flows();
     const count = (task.dxSettingTimerCount ?? 0) + 1;
     let running: boolean;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ERROR_MSG, UI_TXT } from '../../../common/languages';
+import { viewChange } from '../store/actions';
 import { getHandler } from '../tasks/LauncherHandlers';
 import { resetHome, startClear } from './GameHome';
 import { doInstall, installErrorText, startInstall, startRepair } from './InstallUtil';
@@ -63,6 +64,26 @@ describe('install and repair', () => {
   });
 
   it.each([
+    ['a paused repair resumed at start is not watched', true, undefined, []],
+    [
+      'a running repair gets the slow tip after 120000 ms without a report',
+      false,
+      ERROR_MSG.repairTimerSlowTip,
+      ['noReport'],
+    ],
+  ])('%s', async (_name, paused, note, actions) => {
+    b.home(HOME);
+    b.store.dispatch(viewChange('T48', 'repair', { type: 'repair', dir: HOME, paused }));
+    await doInstall('T48');
+    await flush();
+    expect(b.launcher().detail.paused).toBe(paused);
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(b.launcher().detail.note).toBe(note);
+    const watched = b.tracked.filter(([event]) => event === 'TimeOutTrack').map(([, params]) => params.action);
+    expect(watched).toEqual(actions);
+  });
+
+  it.each([
     ['invalid', () => ({ valid: false }), 'init', false],
     ['rejected', () => Promise.reject(new Error('<i>disk</i>')), 'launch', true],
   ])('a repair whose SetHome answers %s starts no update', async (_name, setHome, view, box) => {
@@ -108,6 +129,26 @@ describe('install and repair', () => {
     ['no marker', 'no marker'],
   ])('install error text of %j', (text, shown) => {
     expect(installErrorText(text)).toBe(shown);
+  });
+
+  it('a direct repair keeps the box on screen until it is answered and drops the boxes behind it', async () => {
+    b.home(HOME);
+    const onScreen = b.queue.AlertPromise('<b>reading</b>');
+    b.queue.Alert('behind');
+    await startRepair('T48', true);
+    expect(b.launcher().view).toBe('repair');
+    expect(b.queue.StateStore.map((box) => box.title)).toEqual(['<b>reading</b>']);
+    await b.press('confirm');
+    await expect(onScreen).resolves.toEqual([true, {}]);
+    expect(b.box()).toBeUndefined();
+
+    // Asked from the confirm of the box on screen (the launch check's): that box leaves when it is answered.
+    b.store.dispatch(viewChange('T48', 'launch'));
+    b.queue.Alert('no local version', () => startRepair('T48', true));
+    b.queue.Alert('behind');
+    await b.press('confirm');
+    expect(b.box()).toBeUndefined();
+    expect(b.launcher().view).toBe('repair');
   });
 
   it('a repair while the client runs shows gameStarted; without a folder the confirm offers the folder dialog', async () => {

@@ -89,7 +89,7 @@ function openRepair(game: string): void {
 export async function startRepair(game: string, direct = false): Promise<void> {
   const d = flows();
   if (direct) {
-    d.message.StateStore.splice(0);
+    d.message.dropWaiting();
     if (!checkStatusConflict(game)) openRepair(game);
     return;
   }
@@ -156,7 +156,8 @@ export async function doInstall(game: string, _unused?: unknown): Promise<void> 
   }
   const [channel, handle] = answer;
   if (!handle || !attachHandle(entry, handle)) return;
-  progressReportTimer(game, 0, timerKey);
+  // The watchdog watches a task that runs: a task resumed paused waits for the player's continue.
+  if (!isPaused(game)) progressReportTimer(game, 0, timerKey);
   d.eventBus.publish(TOGGLE_NEWS_MAIN, { active: true });
   d.store.dispatch(d.actions.setDetail(game, { channel, switching: false }));
 }
@@ -165,7 +166,12 @@ export function onProgress(args: InstallArgs, record: Record<string, unknown>): 
   if (!isCurrentHandler(args.entry)) return;
   const d = flows();
   d.store.dispatch(d.actions.setDetail(args.game, record));
-  progressReportTimer(args.game, record.percent, args.timerKey);
+  if (!isPaused(args.game)) progressReportTimer(args.game, record.percent, args.timerKey);
+}
+
+/** Whether the game's task is paused (the task detail's mark, set at the start and by pause and continue). */
+function isPaused(game: string): boolean {
+  return !!launcherOf(game).detail?.paused;
 }
 
 function trackInstall(args: InstallArgs, action: string, detail: string): void {

@@ -164,6 +164,11 @@ export async function setFontSet(game: string): Promise<void> {
   const path = newEngine ? ['GameConfig', 'Graphics', 'UIFont'] : ['Graphic', 'UIFont'];
   const font = settingAt(record, path);
   if (font !== undefined && font !== null && font !== '') return;
+  // A wait on a dialog that cannot open would never end and hold the launch for good.
+  if (!d.fontSetDialog?.(game)) {
+    d.api.log('[setFontSet] no font dialog for', game);
+    return;
+  }
   await new Promise<void>((resolve) => {
     d.store.dispatch(d.actions.toggleShow(FONT_SET_MODAL, { open: game, cb: () => resolve() }));
   });

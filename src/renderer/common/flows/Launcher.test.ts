@@ -317,6 +317,7 @@ describe('pre-launch checks', () => {
 
   it('font check: without a font the dialog opens and the launch waits for it', async () => {
     withProduct({ hasFontSet: true });
+    configureFlows({ ...flows(), fontSetDialog: (game) => game === 'T48' });
     b.fake.answerGame('T48', 'LoadIni', [{ GameConfig: { Graphics: {} } }]);
     b.fake.answerGame('T48', 'IsNewEngineClient', true);
     const pending = runClient('T48');
@@ -327,6 +328,16 @@ describe('pre-launch checks', () => {
     dialog.cb();
     await pending;
     expect(launches()).toHaveLength(1);
+  });
+
+  it('font check: a product whose font dialog cannot open passes, and the next launch is not held', async () => {
+    withProduct({ hasFontSet: true });
+    b.fake.answerGame('T48', 'LoadIni', [{ GameConfig: { Graphics: {} } }]);
+    b.fake.answerGame('T48', 'IsNewEngineClient', true);
+    await launch();
+    expect(b.store.getState().stage.FontSetModal).toBeUndefined();
+    expect(launches()).toHaveLength(1);
+    expect(isLaunchInFlight('T48')).toBe(false);
   });
 
   it('single-instance products refuse while the client runs', async () => {

@@ -57,7 +57,7 @@ export type FlowActions = Pick<
   | 'setRoles'
 >;
 
-export type FlowMessage = Pick<MessageQueue, 'Alert' | 'Prompt' | 'AlertPromise' | 'StateStore'>;
+export type FlowMessage = Pick<MessageQueue, 'Alert' | 'Prompt' | 'AlertPromise' | 'StateStore' | 'dropWaiting'>;
 
 /** The user storage of the settings file (CommonUtil's `utilConfig`). */
 export interface FlowUserStorage {
@@ -92,6 +92,8 @@ export interface FlowsDeps {
   /** The launch check of the remote version (the launch flow's); true when it passes. */
   checkRemoteVersion?(game: string): Promise<boolean>;
   products?: Readonly<Record<string, ProductRecord>>;
+  /** Whether the product's interface-font dialog can open; absent: no product has one. */
+  fontSetDialog?(game: string): boolean;
 }
 
 /** Published when a task starts (true) or the game folder is gone (false); nothing listens in this edition. */

@@ -156,7 +156,12 @@ export function createMessageQueue(deps: MessageQueueDeps = {}) {
     return true;
   }
 
-  return { Alert, Prompt, AlertPromise, StateStore, answer, boxText, stripRemotePrefix };
+  /** Drops the boxes waiting behind the one on screen; that one stays until its button is pressed. */
+  function dropWaiting(): void {
+    StateStore.splice(1);
+  }
+
+  return { Alert, Prompt, AlertPromise, StateStore, answer, dropWaiting, boxText, stripRemotePrefix };
 }
 
 export type MessageQueue = ReturnType<typeof createMessageQueue>;

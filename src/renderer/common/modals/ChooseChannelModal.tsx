@@ -10,6 +10,7 @@ import { escapeHtml, sanitizeMarkup } from '../../../common/languages';
 import Languages from '../Languages';
 import { Input } from '../components/Input';
 import { Modal } from '../components/Modal';
+import { useOneRequest } from '../components/useOneRequest';
 import { flows, reasonOf } from '../flows/deps';
 import { startPatch } from '../flows/PatchUtil';
 import { CommonUtil } from '../lib/CommonUtil';
@@ -88,6 +89,7 @@ export function ChooseChannelModal({ value }: { value: Record<string, any> }) {
   const [current] = useState(detailChannel);
   const [selected, setSelected] = useState(detailChannel);
   const [list, setList] = useState<string[]>([]);
+  const [busy, once] = useOneRequest();
   const type = value?.type;
 
   useEffect(() => {
@@ -137,7 +139,8 @@ export function ChooseChannelModal({ value }: { value: Record<string, any> }) {
           {
             key: 'confirm',
             text: ui.confirm,
-            onClick: () => CommonUtil.catchError(confirm(), 'ChooseChannelModal confirm'),
+            disabled: busy,
+            onClick: () => CommonUtil.catchError(once(confirm), 'ChooseChannelModal confirm'),
           },
         ]}
       />

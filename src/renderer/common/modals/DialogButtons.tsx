@@ -5,13 +5,20 @@ export interface DialogButton {
   key: string;
   text: ReactNode;
   onClick: () => void;
+  disabled?: boolean;
 }
 
 export function DialogButtons({ buttons }: { buttons: DialogButton[] }) {
   return (
     <div className="message-buttons">
       {buttons.map((button, i) => (
-        <button type="button" key={i} className={`orbin-btn ${button.key}`} onClick={button.onClick}>
+        <button
+          type="button"
+          key={i}
+          className={`orbin-btn ${button.key}`}
+          disabled={button.disabled}
+          onClick={button.onClick}
+        >
           {button.text}
         </button>
       ))}

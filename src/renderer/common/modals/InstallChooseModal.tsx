@@ -71,8 +71,10 @@ export function InstallChooseModal() {
   const [report, setReport] = useState<FolderState | null>(null);
   const [agreed, setAgreed] = useState(() => !!flows().session.getSess(PROTOCOL_AGREE_KEY));
   const close = () => dispatch(toggleShow(INSTALL_CHOOSE_MODAL));
+  // The dialog closes on the first accepted press; presses before it has gone send nothing more.
+  const sent = useRef(false);
   const install = () => {
-    if (report) installNow(game, report, close);
+    if (report && !sent.current) sent.current = installNow(game, report, close);
   };
   const tick = (checked: boolean) => {
     if (checked) flows().session.setSess(PROTOCOL_AGREE_KEY, '1');

@@ -7,6 +7,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import Languages from '../Languages';
 import { Input } from '../components/Input';
 import { Modal } from '../components/Modal';
+import { useOneRequest } from '../components/useOneRequest';
 import { flows } from '../flows/deps';
 import { askFolder, resetHome } from '../flows/GameHome';
 import { CommonUtil } from '../lib/CommonUtil';
@@ -82,6 +83,7 @@ function SettingsTab({ game, close }: { game: string; close: () => void }) {
     }
   });
   const set = (patch: Partial<PreferenceForm>) => setForm((f) => ({ ...f, ...patch }));
+  const [saving, once] = useOneRequest();
 
   const changeHome = async () => {
     if (checkStatusConflict(game)) return;
@@ -172,7 +174,8 @@ function SettingsTab({ game, close }: { game: string; close: () => void }) {
           {
             key: 'confirm',
             text: ui.confirm,
-            onClick: () => CommonUtil.catchError(confirm(), 'PreferenceModal confirm'),
+            disabled: saving,
+            onClick: () => CommonUtil.catchError(once(confirm), 'PreferenceModal confirm'),
           },
           { key: 'cancel', text: ui.cancel, onClick: close },
         ]}

@@ -510,3 +510,70 @@ describe('download channel switch', () => {
     expect(b.launcher().detail.switching).toBeUndefined();
   });
 });
+
+describe('one request at a time', () => {
+  /** Two presses before the page has drawn again, as a double click gives them. */
+  async function doubleClick(selector: string) {
+    const node = $(selector)!;
+    await act(async () => {
+      node.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      node.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
+  }
+
+  /** Each case holds its dialog's request open and answers how many were sent. */
+  it.each([
+    {
+      name: 'the channel switch stops the install once',
+      key: 'ChooseChannelModal',
+      payload: { type: 'install' },
+      pick: '.channel-list label:nth-child(2) input',
+      arrange: (hold: Promise<void>) => {
+        let stops = 0;
+        b.fake.answerGame('T48', 'GetAvailableChannels', ['cdn', 'xunlei']);
+        b.store.dispatch(setDetail('T48', { channel: 'cdn' }));
+        saveHandler('T48', 'install', { stop: () => (stops++, hold) });
+        return () => stops;
+      },
+    },
+    {
+      name: 'the preferences save once',
+      key: 'PreferenceModal',
+      payload: {},
+      pick: null,
+      arrange: (hold: Promise<void>) => {
+        b.fake.answer('SaveSettings', (() => hold) as never);
+        return () => b.fake.payloads('SaveSettings').length;
+      },
+    },
+  ])('$name', async ({ key, payload, pick, arrange }) => {
+    let release!: () => void;
+    const sent = arrange(new Promise<void>((r) => (release = r)));
+    const button = `.${key} .confirm`;
+    await show();
+    await open(key, payload);
+    await settle();
+    if (pick) await click(pick);
+    await doubleClick(button);
+    await settle();
+    expect($<HTMLButtonElement>(button)!.disabled).toBe(true);
+    await click(button);
+    await act(async () => release());
+    await settle();
+    expect(sent()).toBe(1);
+    expect(stage(key)).toBeNull();
+  });
+
+  it('the install button sends one SetHome', async () => {
+    b.fake
+      .answerGame('T48', 'GetInstallSizeAndVersion', { size: 1000, version: '1' })
+      .answer('GetDiskFreeSpace', { free: 1100, total: 0 })
+      .answerGame('T48', 'SetHome', { valid: false } as never);
+    await show();
+    await open('InstallChooseModal');
+    await settle();
+    await doubleClick('.install-btn');
+    await settle();
+    expect(b.fake.payloads('T48.SetHome')).toHaveLength(1);
+  });
+});

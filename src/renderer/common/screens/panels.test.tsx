@@ -2,15 +2,26 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'react-redux';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UI_TXT } from '../../../common/languages';
 import { setUpFlows, type Bench } from '../flows/testkit';
 import { Message } from '../lib/Message';
 import { actions } from '../store';
-import { saveHandler } from '../tasks/LauncherHandlers';
+import { getHandler, resetHandlers, saveHandler } from '../tasks/LauncherHandlers';
 import { GameInstaller } from './panels';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** The launcher self-update gate, opened by the test that needs it (it settles once for the page). */
+const gate = vi.hoisted(() => {
+  let open!: (value: string) => void;
+  const promise = new Promise<string>((resolve) => (open = resolve));
+  return { promise, open };
+});
+vi.mock('../flows/upgrader', async (original) => ({
+  ...(await original<typeof import('../flows/upgrader')>()),
+  orbinUpdater: gate.promise,
+}));
 
 let b: Bench;
 let root: Root;
@@ -51,6 +62,7 @@ afterEach(() => {
   act(() => root.unmount());
   el.remove();
   Message.StateStore.length = 0;
+  resetHandlers();
   uninstall();
 });
 
@@ -104,5 +116,24 @@ describe('install panel', () => {
     await settle();
     expect(el.querySelector('.install')!.textContent).toBe(UI_TXT.pause);
     expect(tracking().map((t) => t.params.action)).toEqual(expect.arrayContaining(['pause', 'resume']));
+  });
+
+  it('an install cancelled while the self-update gate is open does not start when the gate opens', async () => {
+    await showInstaller('/games/Mirewind');
+    await click('.stop');
+    await act(async () => void (await Message.answer(Message.StateStore[0], 'confirm', {})));
+    await settle();
+    expect(b.launcher().view).toBe('init');
+    await act(async () => gate.open('no update'));
+    await settle();
+    expect(getHandler('T48', 'lock')).toBeUndefined();
+    expect(b.fake.settings['T48.installing' as never]).toBeUndefined();
+    expect(b.launcher().view).toBe('init');
+
+    // With the gate open, an install panel that stays starts its install.
+    act(() => root.unmount());
+    el.remove();
+    await showInstaller('/games/Mirewind');
+    expect(getHandler('T48', 'lock')).toBeDefined();
   });
 });

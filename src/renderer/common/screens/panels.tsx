@@ -67,7 +67,7 @@ const NO_SIZE: SizeInfo = { size: 0, version: '', ok: false };
  */
 function useTaskStart(
   type: 'patch' | 'install',
-  start: (game: string) => void,
+  start: (game: string, live: () => boolean) => void,
   settled: (info: SizeInfo, game: string, code: string) => unknown = () => {},
 ) {
   const state = useGameState();
@@ -76,7 +76,7 @@ function useTaskStart(
   const [size, setSize] = useState<SizeInfo>(NO_SIZE);
   useEffect(() => {
     let live = true;
-    start(game);
+    start(game, () => live);
     void querySize(game, type, store.isMini).then((info) => {
       if (live) setSize(info);
       return settled(info, game, code);
@@ -245,10 +245,17 @@ function stateText(detail: Rec): string {
 export function GameInstaller() {
   const { game, code, launcher, store, detail, size } = useTaskStart(
     'install',
-    (game) => {
+    (game, live) => {
       speedCache[game] = [];
       orbinUpdater.then(
-        () => CommonUtil.catchError(doInstall(game, 'install'), 'doInstall'),
+        () => {
+          // Cancelled (or another task store) while the gate was open: this install no longer starts.
+          if (!live() || getStore()?.getState().launcher?.[game]?.view !== 'install') {
+            api.log('[GameInstaller] left before the gate opened');
+            return;
+          }
+          CommonUtil.catchError(doInstall(game, 'install'), 'doInstall');
+        },
         () => api.log('[GameInstaller] a forced launcher update is pending'),
       );
     },

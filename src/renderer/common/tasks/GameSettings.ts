@@ -31,8 +31,9 @@ export interface TimerSettings {
 export const GameSettings: Readonly<Record<string, Readonly<Record<string, unknown>>>> = Object.freeze({
   common: Object.freeze({
     patchTimer,
-    // The pre-download side task runs beside an update: a watch of its own with the same times.
-    predlTimer: patchTimer,
+    // The pre-download side task runs beside an update: a watch of its own, which only gives slow
+    // tips. It has no first-report timer, so it never interrupts (nor ends the update's patcher).
+    predlTimer: fileTaskTimer,
     installTimer: fileTaskTimer,
     repairTimer: fileTaskTimer,
     buildInFilter: Object.freeze(['unInstall', 'chooseHome']),

@@ -71,6 +71,17 @@ describe('first-report timeout', () => {
     expect(interrupt).not.toHaveBeenCalled();
     expect(actions()).toEqual([]);
   });
+
+  it('the pre-download side task has none: a running update is never interrupted through it', () => {
+    const interrupt = vi.fn();
+    saveHandler('T48', 'patch', { interrupt });
+    saveHandler('T48', 'predl', { interrupt });
+    addCheckTimer('T48', getTimerKey('predl'));
+    expect(TimeoutHandlers.get('T48.predlTimer')?.waitingCheck).toBeUndefined();
+    vi.advanceTimersByTime(60000);
+    expect(interrupt).not.toHaveBeenCalled();
+    expect(actions()).toEqual([]);
+  });
 });
 
 describe('reports', () => {

@@ -44,10 +44,10 @@ function fakeStorage(opts: { nodes?: string[] } = {}) {
       return { done, abort };
     }
     const fault = faults.get(url.origin)?.shift();
-    if (fault) {
-      answer(fault, { errCode: 'NodeBusy', errMsg: '节点繁忙' });
-      return { done, abort };
-    }
+    // Status 0: the connection broke off, with no answer at all.
+    if (fault === 0) resolve({ status: 0, text: '' });
+    else if (fault) answer(fault, { errCode: 'NodeBusy', errMsg: '节点繁忙' });
+    if (fault !== undefined) return { done, abort };
     const go = () => {
       const offset = Number(url.searchParams.get('offset'));
       const size = req.body?.size ?? 0;
@@ -232,6 +232,17 @@ describe('picture upload', () => {
     const [query, ...posts] = t.cask.seen;
     expect(query.url).toContain('?uploadContext&version=1.0&context=c1');
     expect(posts.map((p) => new URL(p.url).searchParams.get('offset'))).toEqual(['131072', '262144', '393216']);
+    expect(t.callback).toHaveBeenCalledTimes(1);
+  });
+
+  it('a chunk request that breaks off without a pause is a failure: reported, keys removed, the next upload runs', async () => {
+    const t = setUp();
+    t.cask.faults.set(NODES[0], [0]);
+    await t.client.toUpload(file(10));
+    expect(t.onError).toHaveBeenCalledWith({ errMsg: '未知错误' });
+    expect(t.client.getUploadingStatus()).toBe(false);
+    expect([...t.storage.map.keys()]).toEqual([]);
+    await t.client.toUpload(file(10));
     expect(t.callback).toHaveBeenCalledTimes(1);
   });
 

@@ -143,6 +143,8 @@ export function createUploader(options: UploaderOptions, deps: UploaderDeps) {
   let held: UploadFileEntry | undefined;
   let lastPut: PutRecord | undefined;
   let uploading = false;
+  /** The chunk request that `pauseUpload` aborted: only its end (status 0) counts as a pause. */
+  let pausedRequest: { abort(): void } | undefined;
   let nodes: string[] | undefined;
   let nodeIndex = 0;
   const budget = { lbs: RETRY_BUDGET, offset: RETRY_BUDGET, chunk: RETRY_BUDGET };
@@ -309,13 +311,14 @@ export function createUploader(options: UploaderOptions, deps: UploaderDeps) {
         removeKeys(entry, put);
         return true;
       }
-      if (status === 0) {
+      if (status === 0 && pausedRequest === exchange) {
+        pausedRequest = undefined;
         log('上传已暂停');
         return false;
       }
-      const failure: UploadFailure = answer
-        ? { errCode: answer.errCode, errMsg: answer.errMsg }
-        : { errMsg: '未知错误' };
+      // Status 0 without a pause is a request that broke off: a failed chunk without a readable answer.
+      const failure: UploadFailure =
+        answer && status !== 0 ? { errCode: answer.errCode, errMsg: answer.errMsg } : { errMsg: '未知错误' };
       if (is5xx(status)) {
         if (budget.chunk > 0) {
           budget.chunk--;
@@ -387,6 +390,7 @@ export function createUploader(options: UploaderOptions, deps: UploaderDeps) {
       if (held.status === 2) return void onError({ errMsg: '当前文件已完成上传' });
       if (!held.request) return void onError({ errMsg: '当前文件未开始上传' });
       uploading = false;
+      pausedRequest = held.request;
       held.request.abort();
     },
     async continueUpload(): Promise<void> {
