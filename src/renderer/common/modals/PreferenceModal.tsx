@@ -11,7 +11,7 @@ import { flows } from '../flows/deps';
 import { resetHome } from '../flows/GameHome';
 import { CommonUtil } from '../lib/CommonUtil';
 import { toggleShow } from '../store/actions';
-import { checkStatusConflict } from '../tasks/GameUtil';
+import { checkStatusConflict } from '../tasks/taskStatus';
 import { AboutModal } from './AboutModal';
 import { DialogButtons } from './DialogButtons';
 import { FeedbackModal } from './FeedbackModal';
