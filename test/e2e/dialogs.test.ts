@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UI_TXT } from '../../src/common/languages';
 import { countPagePixels, Launcher, waitFor, type MainPage, type PixelRect } from './harness';
 
 const mod = (file: string) => `_cks_[${JSON.stringify(file)}].exports`;
@@ -158,19 +159,24 @@ describe('the message box', () => {
     await waitTitle(null);
   });
 
-  it('hides the remember checkbox of a quit warning in the game skin, and still hands its value on', async () => {
-    await main.evaluate(`(() => {
-      window.__quit = null;
-      ${MESSAGE}.Prompt('确定要退出吗？', { className: 'quit-warn', showRememberNotice: true, confirm: (v) => { window.__quit = v; } });
-    })()`);
-    await waitTitle('确定要退出吗？');
+  it("hides the remember checkbox in the close flow's own box, and the box offers the tray or quitting", async () => {
+    expect(await main.evaluate(`${STORE}.getState().settings.quitAfterClose ?? null`)).toBeNull();
+    await page.click('#win-close');
+    await waitTitle(UI_TXT.quitTips);
     expect(await main.evaluate(`document.body.getAttribute('game')`)).toBe('T48');
-    expect(
-      await main.evaluate(`getComputedStyle(document.querySelector('.message-box .notNoticeAgain')).display`),
-    ).toBe('none');
-    await page.click('.message-box .confirm');
+    const shown = await main.evaluate<{ remember: string; radios: string[] }>(`(() => {
+      const box = document.querySelector('.message-box');
+      const remember = box.querySelector('.notNoticeAgain');
+      return {
+        remember: remember ? getComputedStyle(remember).display : 'absent',
+        radios: [...box.querySelectorAll('input[type=radio]')].map((r) => r.closest('label').offsetWidth > 0 ? r.value : ''),
+      };
+    })()`);
+    expect(shown).toEqual({ remember: 'none', radios: ['min', 'close'] });
+    // The close cross decides nothing: the launcher stays and nothing is remembered.
+    await page.click('.message-box .modal-close');
     await waitTitle(null);
-    expect(await main.evaluate('window.__quit')).toEqual({ notNoticeAgain: true });
+    expect(await main.evaluate(`${STORE}.getState().settings.quitAfterClose ?? null`)).toBeNull();
   });
 });
 

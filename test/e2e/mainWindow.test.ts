@@ -10,7 +10,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UI_TXT } from '../../src/common/languages';
 import { listLinuxProcesses } from '../../src/platform/system/processes';
-import { Launcher, readText, ROOT, waitFor, type MainPage } from './harness';
+import { countPagePixels, Launcher, readText, ROOT, waitFor, type MainPage } from './harness';
 
 const mod = (file: string) => `_cks_[${JSON.stringify(`renderer/common/${file}.ts`)}].exports`;
 const STORE = `${mod('store/index')}.getStore()`;
@@ -243,6 +243,36 @@ describe('frame', () => {
     await page.click('.message-box .modal-close');
     await waitFor(async () => !(await exists('.message-box')), 5000, 'the box closed');
     expect(launcher.child!.exitCode).toBeNull();
+  });
+});
+
+describe('the loading veil', () => {
+  it('covers the main area while it is up, takes its clicks, and leaves the sidebar alone', async () => {
+    const UTIL = `${mod('lib/CommonUtil')}.CommonUtil`;
+    const hit = (x: number, y: number) =>
+      main.evaluate<string>(`(() => {
+        const el = document.elementFromPoint(${x}, ${y});
+        return el ? el.id || el.className : '';
+      })()`);
+    const main1 = await page.$eval('#index-container', (e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
+    const middle = { x: main1.x + main1.width / 2, y: main1.y + main1.height / 2 };
+    const ring = { x: middle.x - 25, y: middle.y - 25, width: 50, height: 50 };
+    const gold = 'r > 180 && g > 140 && b < 140 && r > b + 60';
+    try {
+      await main.evaluate(`${UTIL}.toggleMainLoading(true)`);
+      await waitFor(async () => (await hit(middle.x, middle.y)) === 'index-container', 5000, 'the veil');
+      expect(await hit(main1.x + 40, main1.y + 10)).toBe('index-container');
+      expect(await hit(main1.x + main1.width + 100, main1.y + 300)).not.toBe('index-container');
+      // The turning ring in the middle of the veil.
+      expect(await countPagePixels(page, ring, gold)).toBeGreaterThan(30);
+    } finally {
+      await main.evaluate(`${UTIL}.toggleMainLoading(false)`);
+    }
+    await waitFor(async () => (await hit(middle.x, middle.y)) !== 'index-container', 5000, 'the veil lifted');
+    expect(await countPagePixels(page, ring, gold)).toBeLessThan(30);
   });
 });
 

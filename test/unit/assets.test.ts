@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
 import zlib from 'node:zlib';
+import { PAGE_PICTURES } from '../../src/renderer/common/start/pictures';
 import { BOOT_SIZE, bootFrames, clickSound, emblemPixels, iconFile, qrSvg } from '../../scripts/build-assets.mjs';
 
 describe('generated assets', () => {
@@ -69,5 +72,12 @@ describe('generated assets', () => {
     expect(a).toBe(255);
     expect(b).toBeGreaterThan(r + 60);
     expect(at(1, 1)[3]).toBe(0);
+  });
+});
+
+describe("the main page's picture table", () => {
+  it('names only pictures that the app folder gets from res/', () => {
+    const missing = Object.values(PAGE_PICTURES).filter((ref) => !fs.existsSync(path.join('res', ref)));
+    expect(missing).toEqual([]);
   });
 });

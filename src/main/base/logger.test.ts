@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { consoleLine, createLogWriter, fileLine } from './logger';
+import { consoleLine, fileLine } from '../../common/logLine';
+import { createLogWriter } from './logger';
 
 const at = new Date(2024, 2, 5, 9, 7, 3, 45);
 

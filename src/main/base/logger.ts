@@ -2,11 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { MAX_LOG_SIZE, MAIN_THREAD } from '../../common/envConstants';
+import { consoleLine, fileLine, type LogLevel } from '../../common/logLine';
 
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 const LEVEL_RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 const LINE_BREAKS: Record<string, string> = {
   '\r': '\\r',
@@ -32,17 +30,6 @@ export function formatValues(values: unknown[]): string {
       })
       .join(' '),
   );
-}
-
-export function fileLine(date: Date, thread: number, level: LogLevel, text: string): string {
-  const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
-  return `${day} ${time}[${thread}][${level}] ${text}`;
-}
-
-export function consoleLine(date: Date, thread: number, level: LogLevel, text: string): string {
-  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
-  return `[${thread}][${level}]${time} › ${text}`;
 }
 
 export interface LogWriterOptions {

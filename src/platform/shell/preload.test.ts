@@ -7,6 +7,7 @@ function pageAt(config: PreloadConfig, href: string, topFrame = true): Record<st
   const url = new URL(href);
   const page: Record<string, unknown> = {
     location: { href: url.href, origin: url.origin },
+    URL,
     fetch: () => Promise.resolve(),
     XMLHttpRequest: function () {},
     addEventListener: () => {},
@@ -45,6 +46,27 @@ describe('the preload', () => {
       'a page of the origin outside the scope',
       { ...base, scope: 'http://login.test/orbin/login' },
       'http://login.test/news',
+      true,
+      false,
+    ],
+    [
+      'a page under a longer path beside a scope without a trailing "/"',
+      { ...base, scope: 'http://login.test/orbin/login' },
+      'http://login.test/orbin/login-evil/page',
+      true,
+      false,
+    ],
+    [
+      'a page one folder under the scope',
+      { ...base, scope: 'http://login.test/orbin/login' },
+      'http://login.test/orbin/login/next',
+      true,
+      true,
+    ],
+    [
+      'an address carrying a user name',
+      { ...base, scope: 'http://login.test/orbin/login' },
+      'http://x@login.test/orbin/login',
       true,
       false,
     ],

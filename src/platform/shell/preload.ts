@@ -6,6 +6,7 @@
  * secret kept in its closure. Every other frame gets nothing.
  */
 import { BRIDGE_PREFIX } from './appOrigin';
+import { isUnder } from './requestRules';
 
 export interface PreloadConfig {
   /** The only origin whose top frame gets the bridge. */
@@ -13,9 +14,10 @@ export interface PreloadConfig {
   /** The window's secret, sent with every bridge request. */
   secret: string;
   /**
-   * When set, only a page whose address begins with it gets the bridge: a
-   * window whose origin also holds outside pages (the login window under the
-   * referer's origin) keeps them away from the host.
+   * When set, only a page under it gets the bridge (the host's own path rule:
+   * the same scheme and host, and its path or one continuing it past a "/"):
+   * a window whose origin also holds outside pages (the login window under
+   * the referer's origin) keeps them away from the host.
    */
   scope?: string;
   /** Published records by name. */
@@ -42,10 +44,16 @@ export const UPLOAD_HEADER = 'X-Orbin-Upload';
 export const UPLOAD_CHANNEL = '__uploadProgress';
 
 const SOURCE = String.raw`
-(function (cfg) {
+(function (cfg, isUnder) {
   'use strict';
   if (window !== window.top || location.origin !== cfg.origin) return;
-  if (cfg.scope && location.href.indexOf(cfg.scope) !== 0) return;
+  if (cfg.scope) {
+    try {
+      if (!isUnder(new URL(location.href), new URL(cfg.scope))) return;
+    } catch (e) {
+      return;
+    }
+  }
   if (Object.prototype.hasOwnProperty.call(window, '__orbinHost')) return;
   var fetchFn = window.fetch.bind(window);
   var Xhr = window.XMLHttpRequest;
@@ -227,7 +235,8 @@ export function preloadSource(config: PreloadConfig): string {
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
-  return `${SOURCE}(${literal});`;
+  // The scope test is the host's own function, handed in as source.
+  return `${SOURCE}(${literal}, ${isUnder.toString()});`;
 }
 
 /** The page-side expression that delivers one notification. */

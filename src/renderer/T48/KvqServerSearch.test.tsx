@@ -75,6 +75,20 @@ describe('server search', () => {
     expect(d.$('.server-search-result')).toBeNull();
   });
 
+  it('keeps a space typed between words; hints and the search take the trimmed text', async () => {
+    const groups = { 三区: [{ id: 31, name: '晨 星', group: '三区', status: 2 }] };
+    d = await draw(<KvqServerSearch groups={groups} />);
+    const box = () => d.$<HTMLInputElement>('.common-search input')!.value;
+    await type('晨');
+    await type('晨 ');
+    expect([box(), hints().map((h) => h[0])]).toEqual(['晨 ', ['晨 星']]);
+    await type('晨 星 ');
+    expect([box(), hints().map((h) => h[0])]).toEqual(['晨 星 ', ['晨 星']]);
+    await d.click('.search-button');
+    expect(d.$('.server-search-line')!.textContent).toBe('查询结果：服务器【晨 星】 所在大区《三区》');
+    expect(box()).toBe('晨 星');
+  });
+
   it('tells when no server has the name searched for', async () => {
     const alerts: string[] = [];
     vi.spyOn(Message, 'Alert').mockImplementation((t) => (alerts.push(String(t)), {}) as never);

@@ -25,10 +25,11 @@ export function KvqServerSearch({ groups }: { groups?: GroupMap }) {
   const [hints, setHints] = useState<ServerEntry[]>([]);
   const [found, setFound] = useState<ServerEntry | null>(null);
 
+  // The box keeps what is typed (a space between words included); the hints follow the trimmed text.
   const onChange = (raw: string) => {
+    setText(raw);
     const next = raw.trim();
-    if (next === text) return;
-    setText(next);
+    if (next === text.trim()) return;
     setHints(matchServers(all, next));
   };
 
@@ -36,9 +37,9 @@ export function KvqServerSearch({ groups }: { groups?: GroupMap }) {
     const server =
       target && typeof target === 'object'
         ? (target as ServerEntry)
-        : (all.find((s) => s.name === String(target ?? '')) ?? null);
+        : (all.find((s) => s.name === String(target ?? '').trim()) ?? null);
     if (!server) {
-      if (String(target ?? '')) Message.Alert(NOT_FOUND);
+      if (String(target ?? '').trim()) Message.Alert(NOT_FOUND);
       return;
     }
     setText(String(server.name ?? ''));

@@ -34,7 +34,15 @@ const screen = (width: number): DisplayInfo => ({
   scaleFactor: 1,
 });
 
-function api(options: { root?: string; gpu?: boolean; width?: number; answers?: Record<string, unknown> } = {}) {
+function api(
+  options: {
+    root?: string;
+    gpu?: boolean;
+    width?: number;
+    answers?: Record<string, unknown>;
+    console?: Pick<Console, 'log' | 'error'>;
+  } = {},
+) {
   const { host, sent } = fakeHost(
     {
       __root__: options.root ?? 'D:\\Launcher\\',
@@ -48,7 +56,7 @@ function api(options: { root?: string; gpu?: boolean; width?: number; answers?: 
     transport: host,
     primaryDisplay: () => screen(options.width ?? 1920),
     drag: () => ({ reSize }),
-    console: { log: () => {}, error: () => {} },
+    console: options.console ?? { log: () => {}, error: () => {} },
   });
   return { a, sent, reSize };
 }
@@ -69,6 +77,29 @@ describe('transports', () => {
       level: 'error',
       values: ['[ClearGame]', expect.stringContaining('gone'), { n: 1 }],
     });
+  });
+});
+
+describe('console lines', () => {
+  it('writes one "[1][level]h:i:s.ms › text" line per call, errors printed and records as JSON', () => {
+    const lines: [string, unknown[]][] = [];
+    const { a } = api({
+      console: {
+        log: (...v: unknown[]) => lines.push(['log', v]),
+        error: (...v: unknown[]) => lines.push(['error', v]),
+      },
+    });
+    a.log('[doPatch] versions', '1.0.1', { version: '1.0.2' });
+    a.error('[ClearGame]', new Error('gone'));
+    expect(lines.map(([stream, v]) => [stream, v.length])).toEqual([
+      ['log', 1],
+      ['error', 1],
+    ]);
+    const [info, error] = lines.map(([, v]) => String(v[0]));
+    expect(info).toMatch(
+      /^\[1\]\[info\]\d{2}:\d{2}:\d{2}\.\d{3} › \[doPatch\] versions 1\.0\.1 \{"version":"1\.0\.2"\}$/,
+    );
+    expect(error).toMatch(/^\[1\]\[error\]\d{2}:\d{2}:\d{2}\.\d{3} › \[ClearGame\] Error: gone/);
   });
 });
 

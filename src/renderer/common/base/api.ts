@@ -7,6 +7,8 @@
 import type { SettingsRecord } from '../../../common/contract';
 import type { DisplayInfo, OpenDialogAnswer, OpenDialogKind, PageLogLevel } from '../../../common/contract/window';
 import { to } from '../../../common/result';
+import { RENDERER_THREAD } from '../../../common/envConstants';
+import { consoleLine } from '../../../common/logLine';
 import { Products, miniScreenConfig, type ProductRecord } from '../../../common/products';
 import { getWindowDrag, type WindowDrag } from '../lib/drag';
 import { flavourOf, join, normalize } from '../../../common/pathFlavour';
@@ -41,6 +43,21 @@ function printable(value: unknown): unknown {
   return value;
 }
 
+/** The values of one console line as text: texts as they are, errors printed, records as JSON. */
+export function consoleText(values: unknown[]): string {
+  return values
+    .map((value) => {
+      const shown = printable(value);
+      if (typeof shown === 'string') return shown;
+      try {
+        return JSON.stringify(shown) ?? String(shown);
+      } catch {
+        return String(shown);
+      }
+    })
+    .join(' ');
+}
+
 export function createApi(deps: ApiDeps = {}) {
   const host = () => deps.transport ?? hostTransport();
   const products = () => deps.products ?? Products;
@@ -50,7 +67,8 @@ export function createApi(deps: ApiDeps = {}) {
 
   function write(level: PageLogLevel, values: unknown[]) {
     try {
-      (level === 'error' ? out().error : out().log)(...values);
+      const line = consoleLine(new Date(), RENDERER_THREAD, level, consoleText(values));
+      (level === 'error' ? out().error : out().log)(line);
     } catch {
       // no console
     }

@@ -87,10 +87,17 @@ export function Select({
     setOpen(false);
   };
   return (
-    <div {...rest} className={cls.join(' ')} tabIndex={0} onBlur={() => setOpen(false)}>
-      <div className="select-current" onClick={() => !disabled && setOpen((o) => !o)}>
-        {String(current.text)}
-      </div>
+    <div
+      {...rest}
+      className={cls.join(' ')}
+      tabIndex={0}
+      onBlur={() => setOpen(false)}
+      onClick={(e) => {
+        // The whole box (its arrow included) toggles the list; a pick in the list closes it itself.
+        if (!disabled && !(e.target as Element).closest?.('.select-list')) setOpen((o) => !o);
+      }}
+    >
+      <div className="select-current">{String(current.text)}</div>
       {entries.length ? (
         <ul className="select-list">
           {entries.map((entry, i) => {

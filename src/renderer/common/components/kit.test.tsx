@@ -107,6 +107,11 @@ describe('Select', () => {
     expect(d.$('.zero')!.classList.contains('show')).toBe(true);
     await d.click('.zero li[data-value="0"]');
     expect(d.$('.zero')!.classList.contains('show')).toBe(false);
+    // The box's own area (where the style draws the arrow) opens and closes the list too.
+    await d.click('.zero');
+    expect(d.$('.zero')!.classList.contains('show')).toBe(true);
+    await d.click('.zero');
+    expect(d.$('.zero')!.classList.contains('show')).toBe(false);
     await d.click('.one li[data-value="1"]');
     await d.click('.one li[data-value="0"]');
     expect(picked).toEqual([list[0], list[0]]);
@@ -122,6 +127,7 @@ describe('Select', () => {
       </>,
     );
     await d.click('.off .select-current');
+    await d.click('.off');
     expect(d.$('.off')!.className).toBe('orbin-input-select off disabled');
     const select = d.$<HTMLSelectElement>('select')!;
     act(() => {

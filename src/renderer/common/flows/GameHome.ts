@@ -7,7 +7,7 @@
 import Languages from '../Languages';
 import { boxText } from '../lib/Message';
 import { gameAddress } from '../tasks/deps';
-import { checkStatusConflict } from '../tasks/GameUtil';
+import { checkStatusConflict } from '../tasks/taskStatus';
 import { flows, launcherOf, now, productOf, reasonOf, TOGGLE_NEWS_MAIN } from './deps';
 
 export const INSTALL_CHOOSE_MODAL = 'InstallChooseModal';

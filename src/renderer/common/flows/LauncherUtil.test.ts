@@ -36,7 +36,7 @@ describe('close flow', () => {
     const closing = orbinCheckClose();
     await flush();
     const box = b.box();
-    expect(box).toMatchObject({ title: UI_TXT.quitTips, cls: 'quit-warn' });
+    expect(box).toMatchObject({ title: UI_TXT.quitTips, className: 'quit-warn' });
     expect(box?.content?.map((f) => f.paramKey)).toEqual(['userSelect', 'notNoticeAgain']);
     await b.press('confirm', { userSelect: 'min', notNoticeAgain: true });
     await closing;

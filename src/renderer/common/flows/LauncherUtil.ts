@@ -45,8 +45,9 @@ type CloseDecision = 'quit' | 'tray' | undefined;
 async function askCloseChoice(): Promise<CloseDecision> {
   const d = flows();
   const { UI_TXT } = Languages();
+  // The class goes on the message area, where the game skin's rule hides the remember box.
   const [confirmed, values = {}] = await d.message.AlertPromise(UI_TXT.quitTips, {
-    cls: 'quit-warn',
+    className: 'quit-warn',
     content: [
       {
         type: 'radio',

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ERROR_MSG, UI_TXT } from '../../../common/languages';
+import { actions } from '../store';
 import { getHandler } from '../tasks/LauncherHandlers';
 import { handlePatchErr } from './ErrHandleUtil';
 import { doPatch, forcePatch, showPatchError, startPatch } from './PatchUtil';
@@ -98,6 +99,16 @@ describe('update flow', () => {
     expect(b.box()).toMatchObject({ title: `${UI_TXT.updateFailMsg}。`, buttons: [{ text: UI_TXT.confirm }] });
     expect(getHandler('T48', 'patch')).toBeUndefined();
     expect(b.names()).not.toContain('T48.RunUpdater');
+  });
+
+  it('an absent remote answer sends no check record and keeps the known latest version', async () => {
+    b.store.dispatch(actions.setVersions('T48', { current: '0.9.0', latest: '1.0.1' }));
+    b.fake.answerGame('T48', 'GetInstallSizeAndVersion', undefined as never);
+    await started();
+    expect(b.tracked.map(([k, p]) => [k, p.action])).toEqual([['UpdateGame', 'fail']]);
+    expect(b.launcher().versions).toEqual({ current: '0.9.0', latest: '1.0.1' });
+    expect(b.status()).toEqual({ major: -2, minor: undefined });
+    expect(b.box()).toMatchObject({ title: `${UI_TXT.updateFailMsg}。` });
   });
 
   it('takes the lock before the version requests: a second start in the same turn is refused', async () => {

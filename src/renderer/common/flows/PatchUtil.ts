@@ -144,11 +144,12 @@ export async function doPatch(game: string, type?: TaskType): Promise<string | u
       d.api.invoke(gameAddress(game, 'GetInstallSizeAndVersion'), question),
     ]);
     if (!isCurrentHandler(entry)) return '';
-    track(args, 'check', `R${store.round ?? ''}`);
     d.api.log('[doPatch] versions', current, remote);
     const answer = remote as { version?: string; preVersion?: string } | null | undefined;
-    d.store.dispatch(d.actions.setVersions(game, { current, latest: answer?.version }));
+    // The check record and the versions go only with both answers in hand.
     if (!answer) throw new Error('no remote version');
+    track(args, 'check', `R${store.round ?? ''}`);
+    d.store.dispatch(d.actions.setVersions(game, { current, latest: answer.version }));
     const task: TaskStoreRecord = {
       ...store,
       type: taskType,

@@ -164,7 +164,7 @@ describe('maintenance and reservation check', () => {
 describe('list fetch', () => {
   const state = () => b.store.getState();
 
-  it('selects, refreshes the server page entry, stores the groups and publishes', async () => {
+  it('selects, refreshes the server page entry as it was before the selection, stores the groups and publishes', async () => {
     b.store.dispatch({ type: 'SELECT_SERVER_IN_PAGE', game: 'T48', payload: { name: 'Frost', status: 3, id: 31 } });
     b.fake.answerGame('T48', 'GetServer', LIST as never);
     const published: unknown[] = [];
@@ -172,7 +172,8 @@ describe('list fetch', () => {
     const result = await showLatestServer(true);
     expect(result.selected.name).toBe('Ember(荐)');
     expect(state().server.T48.name).toBe('Ember(荐)');
-    expect(state().serverPage.T48).toMatchObject({ name: 'Ember(荐)' });
+    // The page's own entry (Frost, now 4 in the list) wins over the selection made a step before.
+    expect(state().serverPage.T48).toEqual({ name: 'Frost', status: 4, id: 31 });
     expect(state().groupsAndServerList.T48).toEqual({
       groups: ['一区', RECOMMEND_GROUP, '二区'],
       servers: result.servers,

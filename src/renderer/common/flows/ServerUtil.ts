@@ -261,6 +261,8 @@ export async function showLatestServer(manual = false): Promise<ProcessedList> {
   const game: string = state.game;
   const server: ServerEntry = state.server ?? {};
   const history: string[] = Array.isArray(state.serverHistory) ? state.serverHistory : [];
+  // The server page's entry as it was before this fetch selects anything.
+  const inPage: ServerEntry = state.serverPage ?? {};
   d.session.setSess(refreshKey(game), String(now()));
   if (!manual) resetSeverRefresher({ active: true });
   const answer = await d.api.invoke(gameAddress(game, 'GetServer'));
@@ -272,7 +274,6 @@ export async function showLatestServer(manual = false): Promise<ProcessedList> {
     d.store.dispatch(d.actions.selectServer(game, selected));
     d.store.dispatch(d.actions.selectServerInpage(game, selected));
   }
-  const inPage: ServerEntry = d.store.getState().serverPage?.[game] ?? {};
   const fresh = text(inPage.name) ? list.find((entry) => entry?.name === inPage.name) : undefined;
   if (fresh && fresh.status !== inPage.status) {
     d.store.dispatch(d.actions.selectServerInpage(game, { ...inPage, status: fresh.status }));

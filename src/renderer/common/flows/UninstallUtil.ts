@@ -1,7 +1,8 @@
 /** The uninstall: a confirmation, the uninstall view, then the host's installer service. */
 import Languages, { getGameName } from '../Languages';
 import { boxText } from '../lib/Message';
-import { checkStatusConflict, getGameStates } from '../tasks/GameUtil';
+import { getGameStates } from '../tasks/GameUtil';
+import { checkStatusConflict } from '../tasks/taskStatus';
 import { flows, later, productOf } from './deps';
 import { resetHome } from './GameHome';
 

@@ -174,3 +174,14 @@ export function createUpgradeUtil(given: Partial<UpgradeUtilDeps> = {}) {
 }
 
 export type UpgradeUtilApi = ReturnType<typeof createUpgradeUtil>;
+
+/** The page's own instance, which the upgrader drives; its operations are this module's exports too. */
+export const upgradeUtil: UpgradeUtilApi = createUpgradeUtil();
+export const {
+  setUpgradeState,
+  waitAndUpdateOrbin,
+  startOrbinUpdate,
+  stopCheckOrbinUpdate,
+  showNewestMessageModal,
+  showCheckFailModal,
+} = upgradeUtil;

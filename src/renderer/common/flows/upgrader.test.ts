@@ -4,7 +4,8 @@ import { createFakeBridge, type FakeBridge } from '../base/fakeBridge';
 import { eventBus } from '../lib/eventBus';
 import { OtherHandlers } from '../tasks/LauncherHandlers';
 import type { LauncherState } from '../store/reducers';
-import { createUpgrader } from './upgrader';
+import { createUpgrader, UpgradeUtil } from './upgrader';
+import * as UpgradeUtilModule from './UpgradeUtil';
 import { isIdle, UPDATE_MODAL, type UpgradeUtilDeps } from './UpgradeUtil';
 
 const DAY = 86400000;
@@ -244,5 +245,22 @@ describe('apply step', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(t.fake.names('send')).toContain('OrbinApplyUpdate');
     expect(t.fake.logLines('error').some((l) => l[0] === '[ForceUpdate] save')).toBe(true);
+  });
+});
+
+describe('module exports', () => {
+  it("UpgradeUtil's six operations are its module's exports, those of the instance the page's upgrader drives", () => {
+    const names = [
+      'setUpgradeState',
+      'waitAndUpdateOrbin',
+      'startOrbinUpdate',
+      'stopCheckOrbinUpdate',
+      'showNewestMessageModal',
+      'showCheckFailModal',
+    ] as const;
+    for (const name of names) {
+      expect([name, typeof UpgradeUtilModule[name]]).toEqual([name, 'function']);
+      expect(UpgradeUtilModule[name]).toBe(UpgradeUtil[name]);
+    }
   });
 });

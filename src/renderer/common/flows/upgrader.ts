@@ -13,6 +13,7 @@ import {
   createUpgradeUtil,
   type GatePair,
   type UpgradeResult,
+  upgradeUtil,
   type UpgradeUtilApi,
   type UpgradeUtilDeps,
 } from './UpgradeUtil';
@@ -31,7 +32,7 @@ export interface UpgraderDeps {
 export function createUpgrader(given: Partial<UpgraderDeps> & { utilDeps?: Partial<UpgradeUtilDeps> } = {}) {
   const bridge = given.bridge ?? api;
   const bus = given.bus ?? eventBus;
-  const util = given.util ?? createUpgradeUtil(given.utilDeps);
+  const util = given.util ?? (given.utilDeps ? createUpgradeUtil(given.utilDeps) : upgradeUtil);
 
   let pair!: GatePair;
   const orbinUpdater = new Promise<string>((resolve, reject) => {

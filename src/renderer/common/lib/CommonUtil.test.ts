@@ -183,6 +183,30 @@ describe('page helpers', () => {
     close.dispatchEvent(new Event('animationend'));
     expect(close.classList.contains('orbin-close-animate')).toBe(false);
     expect(done).toHaveBeenCalledTimes(1);
+    // Two quick backdrop clicks restart one warning: it ends, and calls back, once.
+    (document.querySelector('.modal-mask') as HTMLElement).click();
+    (document.querySelector('.modal-mask') as HTMLElement).click();
+    close.dispatchEvent(new Event('animationend'));
+    close.dispatchEvent(new Event('animationend'));
+    expect(done).toHaveBeenCalledTimes(2);
+  });
+
+  it("netDetect answers the status code, or the failure's message (also for an answer with a status)", async () => {
+    const answers: Record<string, () => Promise<{ status: number }>> = {
+      ok: async () => ({ status: 204 }),
+      refused: async () => {
+        throw Object.assign(new Error('Request failed with status code 404'), { response: { status: 404 } });
+      },
+      down: async () => {
+        throw new Error('connect ECONNREFUSED');
+      },
+    };
+    const u = createCommonUtil({ web: () => ({ get: (url: string) => answers[url]() }) as never });
+    expect(await Promise.all(['ok', 'refused', 'down'].map((url) => u.netDetect(url)))).toEqual([
+      204,
+      'Request failed with status code 404',
+      'connect ECONNREFUSED',
+    ]);
   });
 
   it('sleep waits the delay', async () => {

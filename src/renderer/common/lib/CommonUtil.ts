@@ -24,6 +24,9 @@ export interface CommonUtilDeps {
 }
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+/** The pending end of each close warning that plays, by its target. */
+const warningEnds = new WeakMap<Element, () => void>();
+
 const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 const SPECIAL = /[*.?+$^[\]()[\]{}|\\/]/g;
@@ -265,14 +268,16 @@ export function createCommonUtil(deps: CommonUtilDeps = {}) {
       target.classList.remove('orbin-close-animate');
       void target.offsetWidth;
       target.classList.add('orbin-close-animate');
-      target.addEventListener(
-        'animationend',
-        () => {
-          target.classList.remove('orbin-close-animate');
-          callback?.();
-        },
-        { once: true },
-      );
+      // A restarted warning ends once: a click during the animation replaces the waiting end.
+      const previous = warningEnds.get(target);
+      if (previous) target.removeEventListener('animationend', previous);
+      const end = () => {
+        warningEnds.delete(target);
+        target.classList.remove('orbin-close-animate');
+        callback?.();
+      };
+      warningEnds.set(target, end);
+      target.addEventListener('animationend', end, { once: true });
     };
   }
 
@@ -314,8 +319,7 @@ export function createCommonUtil(deps: CommonUtilDeps = {}) {
     try {
       return (await web().get(url, { responseType: 'text' })).status;
     } catch (err) {
-      const status = (err as { response?: { status?: number } }).response?.status;
-      return status ?? reasonOf(err);
+      return reasonOf(err);
     }
   }
 

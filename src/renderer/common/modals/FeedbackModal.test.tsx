@@ -113,6 +113,31 @@ describe('feedback form', () => {
     expect(uploads.map((f) => f.name)).toEqual(['one.png', 'two.jpg', 'three.gif']);
   });
 
+  it('a deletion while a picture uploads keeps the filled slots first; the next picture adds, replacing none', async () => {
+    const names = () => d.$$('.feedback-file-name').map((e) => e.textContent);
+    const finish = (name: string) =>
+      act(async () => options!.callback!({ code: 1, data: { url: `http://dl/${name}`, currFile: {} as never } }));
+    // [one, two] filled, three uploading into slot 2; one is deleted meanwhile.
+    await upload(0, 'one.png');
+    await upload(1, 'two.png');
+    await choose(2, new File([new Uint8Array(8)], 'three.png'));
+    await d.click(d.$$('.feedback-delete')[0]);
+    await finish('three.png');
+    expect(names()).toEqual(['two.png', 'three.png']);
+    expect(d.$$('.feedback-slot').map((e) => e.className)).toEqual([
+      'feedback-slot filled',
+      'feedback-slot filled',
+      'feedback-slot',
+    ]);
+    await upload(2, 'four.png');
+    expect(names()).toEqual(['two.png', 'three.png', 'four.png']);
+    // Replacing a picture that is deleted while its replacement uploads: the new one is added.
+    await choose(0, new File([new Uint8Array(8)], 'five.png'));
+    await d.click(d.$$('.feedback-delete')[0]);
+    await finish('five.png');
+    expect(names()).toEqual(['three.png', 'four.png', 'five.png']);
+  });
+
   it('refuses a second picture while one uploads, and shows an upload failure by its text or code', async () => {
     await choose(0, new File([new Uint8Array(8)], 'a.png'));
     await choose(0, new File([new Uint8Array(8)], 'b.png'));

@@ -82,6 +82,12 @@ export function removeSlot(list: string[], index: number): string[] {
   return [...list.slice(0, index), ...list.slice(index + 1), ''];
 }
 
+/** The slot of an upload under way after slot `removed` was deleted; `count` pictures remain. */
+export function pendingSlotAfterRemove(pendingSlot: number, removed: number, count: number): number {
+  if (pendingSlot === removed) return count;
+  return pendingSlot > removed ? pendingSlot - 1 : pendingSlot;
+}
+
 type UploaderLike = Pick<ReturnType<typeof caskUploader>, 'toUpload'>;
 
 export interface FeedbackModalProps {
@@ -127,10 +133,12 @@ export function FeedbackModal({ onClose, makeUploader = caskUploader }: Feedback
       pending.current = null;
       if (!job || done?.code !== 1) return;
       const nextPictures = [...picturesRef.current];
-      nextPictures[job.slot] = String(done.data?.url ?? '');
+      // Filled slots stay the first ones: a new picture takes the first free slot at the latest.
+      const slot = Math.min(job.slot, filled(nextPictures));
+      nextPictures[slot] = String(done.data?.url ?? '');
       picturesRef.current = nextPictures;
       setPictures(nextPictures);
-      setNames((list) => Object.assign([...list], { [job.slot]: job.name }));
+      setNames((list) => Object.assign([...list], { [slot]: job.name }));
       setCount(filled(nextPictures));
     };
     const onError = (failure: UploadFailure) => {
@@ -193,6 +201,10 @@ export function FeedbackModal({ onClose, makeUploader = caskUploader }: Feedback
 
   const remove = (slot: number) => {
     const nextPictures = removeSlot(picturesRef.current, slot);
+    // An upload under way follows its slot: one forward after a deletion before it, and a
+    // replacement of the deleted picture becomes a new one.
+    const job = pending.current;
+    if (job) pending.current = { ...job, slot: pendingSlotAfterRemove(job.slot, slot, filled(nextPictures)) };
     picturesRef.current = nextPictures;
     setPictures(nextPictures);
     setNames((list) => removeSlot(list, slot));

@@ -12,10 +12,10 @@ import { flows } from '../flows/deps';
 import { askFolder, resetHome } from '../flows/GameHome';
 import { CommonUtil } from '../lib/CommonUtil';
 import { toggleShow } from '../store/actions';
-import { checkStatusConflict } from '../tasks/GameUtil';
+import { checkStatusConflict } from '../tasks/taskStatus';
 import { AboutModal } from './AboutModal';
-import { dialogFor } from './deps';
 import { DialogButtons } from './DialogButtons';
+import { FeedbackModal } from './FeedbackModal';
 import { FolderField } from './FolderField';
 import {
   confirmRecord,
@@ -193,7 +193,6 @@ export function PreferenceModal() {
     return flag >= 0 && flag < TABS.length ? flag : 0;
   });
   const close = () => dispatch(toggleShow(PREFERENCE_MODAL));
-  const Feedback = tab === 2 ? dialogFor('FeedbackModal') : undefined;
   return (
     <Modal className={`PreferenceModal ${TABS[tab].cls}`} title={ui[TABS[tab].label]} onClose={close}>
       <ul className="side-list">
@@ -206,7 +205,8 @@ export function PreferenceModal() {
       <div className="pref-content">
         {tab === 0 ? <SettingsTab game={game} close={close} /> : null}
         {tab === 1 ? <AboutModal /> : null}
-        {Feedback ? <Feedback value={{ open: true, embedded: true, onClose: close }} /> : null}
+        {/* The bare form: this dialog is its frame and backdrop, and closes with it. */}
+        {tab === 2 ? <FeedbackModal onClose={close} /> : null}
       </div>
     </Modal>
   );

@@ -376,6 +376,16 @@ describe('preferences', () => {
     ]);
   });
 
+  it('the feedback tab draws the bare form inside this dialog, and its cancel closes the dialog', async () => {
+    b.fake.settings.openFlag = 2;
+    await show();
+    await open('PreferenceModal');
+    expect($('.PreferenceModal.feedback .pref-content .feedback-form')).not.toBeNull();
+    expect(document.querySelectorAll('.common-modal')).toHaveLength(1);
+    await click('.feedback-cancel');
+    expect(stage('PreferenceModal')).toBeNull();
+  });
+
   it('while the launch mute holds: shows and saves the saved choice, the store stays muted, exit restores it', async () => {
     b.fake.settings.mediaOff = { audio: false };
     b.session.setSess(CLOSE_AUDIO_KEY, 'true');

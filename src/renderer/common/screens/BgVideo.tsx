@@ -83,6 +83,12 @@ export function BgVideo() {
   const [muted, setMuted] = useState(false);
   const failed = useRef(false);
   const video = useRef<HTMLVideoElement>(null);
+  const [playRequest, setPlayRequest] = useState(0);
+
+  useEffect(() => {
+    const el = video.current;
+    if (playRequest && el) CommonUtil.catchError(el.play(), 'BgVideoPlay');
+  }, [playRequest]);
 
   useEffect(() => {
     let stop = false;
@@ -98,10 +104,8 @@ export function BgVideo() {
           setShowVideo(!videoOff && !!found.videoUrl);
         }
         setMuted(audioOff);
-        queueMicrotask(() => {
-          const el = video.current;
-          if (el) CommonUtil.catchError(el.play(), 'BgVideoPlay');
-        });
+        // The video element comes with this record's drawing: it is played once it exists.
+        setPlayRequest((n) => n + 1);
       },
       (err) => {
         if (stop) return;

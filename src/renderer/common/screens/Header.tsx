@@ -144,12 +144,15 @@ export function Header() {
         <div
           className={['item-70', 'audio-btn', menuOpen ? 'open' : ''].filter(Boolean).join(' ')}
           tabIndex={0}
-          onClick={() => setMenuOpen(!menuOpen)}
+          onClick={(e) => {
+            // An entry's click goes on to the page (its click sound) but does not toggle the menu again.
+            if (!(e.target as Element).closest?.('.menu-list')) setMenuOpen(!menuOpen);
+          }}
           onBlur={() => setTimeout(() => setMenuOpen(false), 0)}
         >
           <i className="icon-menu" />
           {menuOpen ? (
-            <ul className="menu-list" onClick={(e) => e.stopPropagation()}>
+            <ul className="menu-list">
               {MENU_LIST.map((entry, i) =>
                 entry ? (
                   <li

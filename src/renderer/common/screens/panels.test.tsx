@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,7 @@ import { setUpFlows, type Bench } from '../flows/testkit';
 import { Message } from '../lib/Message';
 import { actions } from '../store';
 import { getHandler, resetHandlers, saveHandler } from '../tasks/LauncherHandlers';
-import { GameInstaller } from './panels';
+import { GameInstaller, GamePatcher, GameRepair } from './panels';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -39,16 +39,14 @@ const tracking = () =>
 
 async function showInstaller(dir: string) {
   b.store.dispatch(actions.viewChange('T48', 'install', { type: 'install', dir }));
+  await show(<GameInstaller />);
+}
+
+async function show(panel: ReactNode) {
   el = document.createElement('div');
   document.body.appendChild(el);
   root = createRoot(el);
-  await act(async () =>
-    root.render(
-      <Provider store={b.store}>
-        <GameInstaller />
-      </Provider>,
-    ),
-  );
+  await act(async () => root.render(<Provider store={b.store}>{panel}</Provider>));
   await settle();
 }
 
@@ -82,6 +80,32 @@ describe('install panel', () => {
     expect(b.fake.payloads('FsRemove')).toHaveLength(1);
     expect(b.launcher().view).toBe('init');
     expect(tracking().find((t) => t.params.action === 'cancel')?.params.detail).toMatch(/^\[true\]/);
+  });
+
+  it('lays the veil over the main area while the task stops, and lifts it also when the stop fails', async () => {
+    const app = document.createElement('div');
+    app.id = 'app';
+    document.body.appendChild(app);
+    try {
+      for (const outcome of ['stopped', 'failed']) {
+        let end: (failed: boolean) => void = () => {};
+        const stop = () =>
+          new Promise<void>((resolve, reject) => (end = (failed) => (failed ? reject(new Error('busy')) : resolve())));
+        saveHandler('T48', 'install', { stop }, {});
+        await showInstaller('/games/Mirewind');
+        await click('.stop');
+        await act(async () => void (await Message.answer(Message.StateStore[0], 'confirm', {})));
+        expect(app.classList.contains('common-loading-s')).toBe(true);
+        await act(async () => end(outcome === 'failed'));
+        await settle();
+        expect([outcome, app.classList.contains('common-loading-s')]).toEqual([outcome, false]);
+        act(() => root.unmount());
+        el.remove();
+        Message.StateStore.length = 0;
+      }
+    } finally {
+      app.remove();
+    }
   });
 
   it('a folder holding the launcher itself offers no delete choice and is kept', async () => {
@@ -135,5 +159,34 @@ describe('install panel', () => {
     el.remove();
     await showInstaller('/games/Mirewind');
     expect(getHandler('T48', 'lock')).toBeDefined();
+  });
+});
+
+describe('update and repair panels', () => {
+  beforeEach(() => {
+    b.home();
+    b.fake.answerGame('T48', 'FsRemoveT48' as never, undefined as never);
+  });
+
+  it('the update detail box writes its speed with "/S", the speed line beside it with "/s"', async () => {
+    // A running update: the panel's start is refused by the handler lock and only draws.
+    saveHandler('T48', 'patch', {}, {});
+    b.store.dispatch(actions.setStatus('T48', 1, 1.2));
+    b.store.dispatch(actions.setDetail('T48', { percent: 40, downloadSpeed: 2048, info: '更新中' }, 'patch'));
+    await show(<GamePatcher />);
+    expect(el.querySelector('.update-info-panel > .speed, .update-info-panel .speed')!.textContent).toBe(
+      `${UI_TXT.downloadSpeed}: 2.0MB/s`,
+    );
+    const box = [...el.querySelectorAll('.info-detail p')].map((p) => p.textContent);
+    expect(box).toContain(`${UI_TXT.downloadSpeed}: 2.0MB/S`);
+  });
+
+  it('the repair bar is labelled with the task text and the size, also before the first percent', async () => {
+    saveHandler('T48', 'repair', {}, {});
+    b.store.dispatch(actions.viewChange('T48', 'repair', { type: 'repair', dir: '/games/Mirewind' }));
+    b.store.dispatch(actions.setStatus('T48', 3, 3.1));
+    b.store.dispatch(actions.setDetail('T48', { percent: 0, info: '正在校验文件' }));
+    await show(<GameRepair />);
+    expect(el.querySelector('.main-progress .progress-text')?.textContent).toBe('正在校验文件 （0MB/2MB）');
   });
 });

@@ -24,7 +24,7 @@ import { gameAddress } from '../tasks/deps';
 import { getHandler } from '../tasks/LauncherHandlers';
 import { clearTimerInfo } from '../tasks/TimeoutDetect';
 import { useGameState } from '../tasks/useGameState';
-import { sizeText, speedView, totalMb, useSavedPercent, type SpeedView } from './progress';
+import { sizeText, speedText, speedView, totalMb, useSavedPercent, type SpeedView } from './progress';
 
 type Rec = Record<string, any>;
 
@@ -144,7 +144,8 @@ function DetailBox({
           {speed.shown ? (
             <>
               <p>
-                {UI_TXT.downloadSpeed}: {counting && !Math.trunc(speed.speed) ? UI_TXT.counting : speed.text}
+                {UI_TXT.downloadSpeed}:{' '}
+                {counting && !Math.trunc(speed.speed) ? UI_TXT.counting : speedText(speed.speed)}
               </p>
               <p className="time-left-mini">
                 {UI_TXT.timeLeft}: {speed.timeLeft}
@@ -305,7 +306,11 @@ export function GameInstaller() {
             dispatch(viewChange(game, 'init'));
             eventBus.publish(TOGGLE_NEWS_MAIN, { active: false });
           },
-          (err) => api.error('[handler.stop Error]', err),
+          (err) => {
+            // The veil goes on every end: a failed stop leaves the panel usable again.
+            CommonUtil.toggleMainLoading(false);
+            api.error('[handler.stop Error]', err);
+          },
         );
         gather.addTracking('InstallGame', { game: code, action: 'cancel', detail: `[${deleteFile}]${speedRecord()}` });
         CommonUtil.catchError(resetHome(game, ''), 'resetHome');
@@ -449,12 +454,7 @@ export function GameRepair() {
         />
       </InfoDetail>
       {launcher.status?.major === 3 ? (
-        <Progress
-          percent={detail.percent}
-          showText={!detail.note && !!Number(detail.percent)}
-          info={detail.info}
-          textAfter={sizeText(detail, size.size)}
-        />
+        <Progress percent={detail.percent} info={detail.info} textAfter={sizeText(detail, size.size)} />
       ) : null}
     </div>
   );

@@ -38,6 +38,9 @@ export interface SpeedView {
   shown: boolean;
 }
 
+/** A shown speed in KB/s as text with its unit: "/S" unless a line asks for its own. */
+export const speedText = (speed: number, unit = '/S') => `${CommonUtil.bytesConversion(speed)}${unit}`;
+
 /**
  * The shown speed (mean of the newest samples of the game's list, once an
  * install panel made that list) and the time left at that speed.
@@ -56,7 +59,7 @@ export function speedView(
   const left = CommonUtil.getTimeLeft(total, Number(options.percent ?? detail.percent) || 0, speed);
   return {
     speed,
-    text: `${CommonUtil.bytesConversion(speed)}${options.unit ?? '/S'}`,
+    text: speedText(speed, options.unit),
     timeLeft: left || options.counting,
     shown: true,
   };

@@ -9,9 +9,11 @@ import { api } from '../base/api';
 import { setDisplays } from '../base/screen';
 import { setUpFlows } from '../flows/testkit';
 import { clickSoundTarget } from './Audio';
-import { BG_RETRIES, fetchBackground, positionOf } from './BgVideo';
 import { Provider } from 'react-redux';
 import { skinChange } from '../store/actions';
+import { draw, settle } from '../components/testRender';
+import { webClient } from '../lib/webClient';
+import { BgVideo, BG_RETRIES, fetchBackground, positionOf } from './BgVideo';
 import { GameBar, nextSkin } from './GameBar';
 import { Header } from './Header';
 import { launchButtonFace } from './MainScreen';
@@ -268,6 +270,59 @@ describe('frame details', () => {
   it('cycles the skins in table order, from the first after an unknown one', () => {
     const seen = [undefined, 'closeSidebar', 'closeSidebarMiniScreen', 'MiniScreen', ''].map((s) => nextSkin('T48', s));
     expect(seen).toEqual(['closeSidebar', 'closeSidebarMiniScreen', 'MiniScreen', 'closeSidebar', 'closeSidebar']);
+  });
+
+  it('a settings-menu entry runs and its click reaches the page, where the click sound is played', async () => {
+    const d = await draw(<Header />);
+    const heard: string[] = [];
+    const listen = (e: Event) => heard.push((e.target as Element).className);
+    document.body.addEventListener('click', listen);
+    try {
+      await d.click('.item-70');
+      expect(d.$$('.menu-list li').map((li) => li.className)).toEqual([
+        'menu-settings audio-btn',
+        'menu-feedback audio-btn',
+      ]);
+      await d.click('.menu-settings');
+      await settle();
+      expect(heard).toContain('menu-settings audio-btn');
+      expect(d.$('.menu-list')).toBeNull();
+      expect(d.store.getState().stage.PreferenceModal).toBeTruthy();
+    } finally {
+      document.body.removeEventListener('click', listen);
+      d.unmount();
+    }
+  });
+
+  it('plays the background video once its element exists; a refused start is logged as BgVideoPlay', async () => {
+    const played: HTMLMediaElement[] = [];
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      played.push(this);
+      return Promise.reject(new Error('not allowed'));
+    });
+    vi.spyOn(webClient, 'get').mockResolvedValue({
+      status: 200,
+      data: {
+        result: {
+          content: { [positionOf(String(Products.T48.bgUrl.zhCN))]: [{ videoUrl: 'bg.webm', src: 'bg.png' }] },
+        },
+      },
+    } as never);
+    const refused = vi.spyOn(api, 'error').mockImplementation(() => {});
+    const d = await draw(<BgVideo />);
+    const undo = d.fake.install();
+    try {
+      d.store.dispatch({ type: 'SET_GAME', game: 'T48' });
+      await settle();
+      const el = d.$<HTMLVideoElement>('.bg-video');
+      expect(el).not.toBeNull();
+      expect(played).toEqual([el]);
+      await settle();
+      expect(refused).toHaveBeenCalledWith('[BgVideoPlay]', expect.any(Error));
+    } finally {
+      d.unmount();
+      undo();
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import { COMMON_TIMEOUT } from '../../../common/envConstants';
 import { api } from '../base/api';
 import { eventBus } from '../lib/eventBus';
 import { webClient, type WebClient } from '../lib/webClient';
+import { PAGE_PICTURES } from './pictures';
 
 /** The pictures that load at once: "jpg" after the first dot of the reference, or a game background. */
 export function isEarlyPicture(ref: string): boolean {
@@ -27,7 +28,7 @@ export interface BodyDefaultDeps {
 
 /** Web-client defaults, then one empty element whose background layers are the early pictures. */
 export default function bodyDefault(given: Partial<BodyDefaultDeps> = {}): HTMLElement | null {
-  const d: BodyDefaultDeps = { client: webClient, pictures: {}, doc: document, ...given };
+  const d: BodyDefaultDeps = { client: webClient, pictures: PAGE_PICTURES, doc: document, ...given };
   d.client.defaults.timeout = COMMON_TIMEOUT;
   const refs = Object.values(d.pictures).filter((ref) => typeof ref === 'string' && isEarlyPicture(ref));
   if (!refs.length) return null;

@@ -156,6 +156,16 @@ describe('body glue', () => {
     expect(el!.style.backgroundImage).toContain('bg.jpg');
     expect(el!.style.backgroundImage).toContain('game-bg-T48.png');
     expect(el!.style.backgroundImage).not.toContain('logo.png');
+    el!.remove();
+  });
+
+  it("loads the page's own early pictures when no table is given: the game background, no small picture", () => {
+    const el = bodyDefault({ client: { defaults: { timeout: 1 } } });
+    try {
+      expect(el?.style.backgroundImage).toBe('url("img/ui/game-bg-T48.svg")');
+    } finally {
+      el?.remove();
+    }
   });
 
   function links(env: Record<string, unknown> = {}) {

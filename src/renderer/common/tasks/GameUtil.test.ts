@@ -152,3 +152,45 @@ describe('page start', () => {
     expect(host.logs.some((line) => line[0] === '[clearStaleBusyMarkers]')).toBe(true);
   });
 });
+
+describe('module exports', () => {
+  /** The page's modules that GameUtil's load runs through and that import GameUtil again while it loads. */
+  async function cycleThroughGameUtil(): Promise<string[]> {
+    const { build } = await import('esbuild');
+    const result = await build({
+      entryPoints: ['src/renderer/main.tsx'],
+      bundle: true,
+      write: false,
+      metafile: true,
+      platform: 'browser',
+      format: 'esm',
+      jsx: 'automatic',
+      logLevel: 'silent',
+    });
+    const inputs = result.metafile.inputs;
+    const start = 'src/renderer/common/tasks/GameUtil.ts';
+    const path: string[] = [];
+    const seen = new Set<string>();
+    const walk = (file: string): boolean => {
+      for (const { path: next, kind } of inputs[file]?.imports ?? []) {
+        if (kind !== 'import-statement') continue;
+        if (next === start) return (path.push(file), true);
+        if (seen.has(next)) continue;
+        seen.add(next);
+        if (walk(next)) return (path.push(file), true);
+      }
+      return false;
+    };
+    walk(start);
+    return path.reverse();
+  }
+
+  it('reaches the home operations under GameUtil, and GameUtil loads without an import cycle', async () => {
+    const GameUtil = await import('./GameUtil');
+    const GameHome = await import('../flows/GameHome');
+    for (const name of ['resetHome', 'chooseHome', 'onInvalidHome', 'startClear'] as const) {
+      expect([name, GameUtil[name]]).toEqual([name, GameHome[name]]);
+    }
+    expect(await cycleThroughGameUtil()).toEqual([]);
+  }, 30000);
+});

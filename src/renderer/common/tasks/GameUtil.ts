@@ -5,7 +5,7 @@
  * here.
  */
 import { PRODUCTS_GROUP } from '../../../common/products';
-import Languages, { conflictAction } from '../Languages';
+import Languages from '../Languages';
 import { clock, deps, product, whenConfigured, products, type TaskBridge } from './deps';
 import { getHandler, ON_LAUNCHER_FINAL, type TaskHandler } from './LauncherHandlers';
 import { runUpdater } from './runners/patch';
@@ -29,6 +29,9 @@ export {
   roundKey,
 } from './taskModel';
 export { getGameSettings } from './GameSettings';
+export { checkStatusConflict, getStatus } from './taskStatus';
+// The home operations live with the other folder flows; page patches reach them under GameUtil too.
+export { chooseHome, onInvalidHome, resetHome, startClear } from '../flows/GameHome';
 
 const PER_GAME_DEFAULTS: Readonly<Record<string, () => unknown>> = {
   server: () => ({}),
@@ -67,11 +70,6 @@ export function getSkin<T>(game: string, map: Readonly<Record<string, T>> = {}):
   const group = Object.hasOwn(PRODUCTS_GROUP, game) ? PRODUCTS_GROUP[game] : undefined;
   if (group !== undefined && Object.hasOwn(map, group)) return map[group];
   return Object.hasOwn(map, game) ? map[game] : undefined;
-}
-
-/** The game's launcher status; {} when none. */
-export function getStatus(game: string): { major?: number; minor?: number } {
-  return deps().store.getState().launcher?.[game]?.status ?? {};
 }
 
 /** The product's mode for a task type (a function of the task store for some products). */
@@ -141,16 +139,6 @@ export function processErrorMsg(kind: 'launch' | 'patch' | (string & {}), err: u
     default:
       return text;
   }
-}
-
-/** True (after a box) when the game's status refuses another task now. */
-export function checkStatusConflict(game?: string): boolean {
-  const d = deps();
-  const key = game || d.store.getState().game;
-  const { major, minor } = getStatus(key);
-  if (typeof major !== 'number' || !d.status.CONFLICT_STATUS.includes(major)) return false;
-  d.message.Alert(conflictAction(major, minor), { cls: d.commonUtil.getSkinCls(key, 'warn') });
-  return true;
 }
 
 export function showFeedbackModal(game: string): void {
