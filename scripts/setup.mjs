@@ -1,6 +1,7 @@
 // Makes a fresh machine ready: npm packages from the lock file when they are
 // missing or stale, a Chromium-family browser for the window shell, a CJK
-// font for the pages' Simplified Chinese and ping for the network check.
+// font for the pages' Simplified Chinese, ping for the network check and the
+// session bus daemon that the tray's end-to-end test runs privately.
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -72,12 +73,13 @@ function hasCjkFont() {
   return res.status === 0 && res.stdout.trim() !== '';
 }
 
-/** Debian packages for what is missing: a browser for the windows, a CJK font, ping for the network check. */
+/** Debian packages for what is missing: a browser for the windows, a CJK font, ping, the bus daemon for the tray's test. */
 function ensureSystemPackages() {
   const wanted = [];
   if (!findBrowser()) wanted.push('chromium');
   if (process.platform === 'linux' && !hasCjkFont()) wanted.push('fonts-noto-cjk');
   if (process.platform !== 'win32' && !onPath('ping')) wanted.push('iputils-ping');
+  if (process.platform === 'linux' && !onPath('dbus-daemon')) wanted.push('dbus');
   if (!wanted.length) return;
   if (process.platform === 'win32') {
     if (wanted.includes('chromium')) console.warn('setup: no Chromium-family browser found; install Chrome or Edge');

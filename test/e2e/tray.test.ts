@@ -243,4 +243,21 @@ describe('the tray icon on the session bus', () => {
     expect(l.log()).not.toContain('[quit request unanswered]');
     expect(l.log()).toContain('[tray] registered');
   });
+
+  it('keeps the tray and its notices in the log, said once, on a bus with no tray host and no notification server', async () => {
+    const bus = await startBus();
+    const l = await Launcher.prepare();
+    cleanups.push(() => l.stop());
+    l.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+    await l.launch();
+    const page = await l.mainPage();
+    await l.waitForLog('[tray] tray kept in the log: no tray host');
+    await page.send('TrayNotice', { title: 'a', content: 'b' });
+    await page.send('TrayNotice', { title: 'c', content: 'd' });
+    await l.waitForLog('[tray notice] {"title":"c","content":"d"}');
+    const log = l.log();
+    expect(log).toContain('[tray notice] {"title":"a","content":"b"}');
+    expect(log.split('[tray] notices kept in the log').length).toBe(2);
+    expect(log).not.toContain('[tray] registered');
+  });
 });
