@@ -1,7 +1,8 @@
 // Makes a fresh machine ready: npm packages from the lock file when they are
 // missing or stale, a Chromium-family browser for the window shell, a CJK
-// font for the pages' Simplified Chinese, ping for the network check and a
-// dialog program for the folder choice.
+// font for the pages' Simplified Chinese, ping for the network check, a
+// dialog program for the folder choice and the session bus daemon that the
+// tray's end-to-end test runs privately.
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -75,7 +76,8 @@ function hasCjkFont() {
 
 /**
  * Debian packages for what is missing: a browser for the windows, a CJK font,
- * ping for the network check, zenity for the folder dialogs (unless kdialog is there).
+ * ping for the network check, zenity for the folder dialogs (unless kdialog is there),
+ * the bus daemon for the tray's test.
  */
 function ensureSystemPackages() {
   const wanted = [];
@@ -83,6 +85,7 @@ function ensureSystemPackages() {
   if (process.platform === 'linux' && !hasCjkFont()) wanted.push('fonts-noto-cjk');
   if (process.platform !== 'win32' && !onPath('ping')) wanted.push('iputils-ping');
   if (process.platform === 'linux' && !onPath('zenity') && !onPath('kdialog')) wanted.push('zenity');
+  if (process.platform === 'linux' && !onPath('dbus-daemon')) wanted.push('dbus');
   if (!wanted.length) return;
   if (process.platform === 'win32') {
     if (wanted.includes('chromium')) console.warn('setup: no Chromium-family browser found; install Chrome or Edge');

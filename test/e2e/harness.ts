@@ -69,6 +69,8 @@ function launcherEnv(attach: boolean, extra: Record<string, string> = {}): NodeJ
   const env = { ...process.env, ...extra };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  // The tray speaks to the session bus a test names, never to the desktop's own.
+  if (!extra.DBUS_SESSION_BUS_ADDRESS) delete env.DBUS_SESSION_BUS_ADDRESS;
   if (attach) env.ORBIN_E2E_ATTACH = '1';
   else delete env.ORBIN_E2E_ATTACH;
   return env;

@@ -379,7 +379,7 @@ export function createWindowHub(deps: HubDeps) {
     const s = getShell();
     if (!s || state.tray) return;
     const icon = path.join(env.resDir, String(APP_CONFIG.icon ?? getAppConfigJson().icon ?? ''));
-    state.tray = s.createTray(icon);
+    state.tray = s.createTray(icon, String(APP_CONFIG.appId || APP_CONFIG.name || 'orbin'));
     state.tray.setToolTip(String(APP_CONFIG.name ?? ''));
     state.tray.setContextMenu([{ label: '退出', click: () => void sendQuitRequest('tray') }]);
     state.tray.onClick(() => void showMain());

@@ -13,7 +13,8 @@ import { browserArgs, type BrowserArgsOptions } from './browserSetup';
 import { createDesktop, type Desktop } from './desktop';
 import { showOpenDialog } from './dialogs';
 import type { PreloadConfig } from './preload';
-import { createTrayStandIn, type Tray } from './tray';
+import { createSystemTray } from './systemTray';
+import type { Tray } from './tray';
 import { startupMark } from '../system/startupMarks';
 
 export type { ShellWindow } from './appWindow';
@@ -51,7 +52,8 @@ export interface Shell extends EventEmitter {
   /** The host window whose top frame is `frameId`. */
   windowOfFrame(frameId: string | undefined): ShellWindow | undefined;
   windows(): ShellWindow[];
-  createTray(icon: string): Tray;
+  /** The tray icon with the app icon `icon`; `id` names the application to the desktop's tray. */
+  createTray(icon: string, id?: string): Tray;
   showOpenDialog(request: OpenDialogRequest): Promise<OpenDialogAnswer>;
   readonly desktop: Desktop;
   readonly headless: boolean;
@@ -229,7 +231,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     getWindow: (id: string) => windows.get(id),
     windowOfFrame: (frameId: string | undefined) => (frameId ? byTarget.get(frameId) : undefined),
     windows: () => [...windows.values()],
-    createTray: (icon: string) => createTrayStandIn({ icon, log: options.log }),
+    createTray: (icon: string, id = 'orbin') => createSystemTray({ icon, id, log: options.log }),
     showOpenDialog: (request: OpenDialogRequest) =>
       showOpenDialog(request, { headless: options.headless, answers: options.dialogAnswers }),
     desktop,

@@ -1,7 +1,9 @@
 /**
- * The tray icon. Where the system has no tray this layer can draw, a stand-in
- * keeps the icon's state (tooltip, menu), logs every notice and lets the host
- * (and tests) act as the user clicking it.
+ * The tray icon's state: tooltip, menu, click handlers and the notices shown.
+ * The desktop trays (trayBus, trayWindows) keep their state in it and mirror
+ * it to the desktop through its hooks; where the system has no tray this
+ * layer can draw, it stands in alone, logging every notice. Either way the
+ * host (and tests) can act as the user clicking it.
  */
 export interface TrayMenuItem {
   label: string;
@@ -35,6 +37,12 @@ export interface TrayOptions {
   icon: string;
   log: (...values: unknown[]) => void;
   now?: () => number;
+  /** Shows a notice on the desktop; without it the notice is logged. */
+  show?: (notice: TrayNotice) => void;
+  /** The tooltip or the menu changed. */
+  changed?: () => void;
+  /** The tray was destroyed. */
+  destroyed?: () => void;
 }
 
 /** Notices kept for reading back; older ones are dropped. */
@@ -63,16 +71,19 @@ export function createTrayStandIn(options: TrayOptions): Tray {
     },
     setToolTip(text) {
       tooltip = text;
+      options.changed?.();
     },
     setContextMenu(items) {
       menu = [...items];
+      options.changed?.();
     },
     displayBalloon({ title = '', content = '', icon = options.icon }) {
       if (destroyed) return;
       const notice = { title: String(title ?? ''), content: String(content ?? ''), icon, time: now() };
       notices.push(notice);
       if (notices.length > KEPT_NOTICES) notices.shift();
-      options.log('[tray notice]', JSON.stringify({ title: notice.title, content: notice.content }));
+      if (options.show) options.show(notice);
+      else options.log('[tray notice]', JSON.stringify({ title: notice.title, content: notice.content }));
     },
     click() {
       if (destroyed) return;
@@ -85,9 +96,11 @@ export function createTrayStandIn(options: TrayOptions): Tray {
       return !!item;
     },
     destroy() {
+      if (destroyed) return;
       destroyed = true;
       clickHandlers.length = 0;
       menu = [];
+      options.destroyed?.();
     },
   };
 }
