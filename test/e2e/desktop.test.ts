@@ -113,17 +113,28 @@ describe('the launcher on a desktop with a window manager', () => {
     const before = desktop.geometry(win);
     const x = before.x + 700;
     const y = before.y + 12;
-    desktop.xdotool('mousemove', x, y, 'mousedown', 1);
-    for (let i = 1; i <= 10; i++) desktop.xdotool('mousemove', x + i * 15, y + i * 8);
+    desktop.xdotool('mousemove', x, y);
+    await waitFor(() => page.evaluate<boolean>("document.querySelector('#header').matches(':hover')"), 5000, 'hover');
+    desktop.xdotool('mousedown', 1);
+    let last = before;
+    // A player's drag: each move of the pointer is followed by the window before the next.
+    for (let i = 1; i <= 10; i++) {
+      desktop.xdotool('mousemove', x + i * 15, y + i * 8);
+      await waitFor(
+        () => {
+          last = desktop.geometry(win);
+          return last.x === before.x + i * 15 && last.y === before.y + i * 8;
+        },
+        5000,
+        `the window at step ${i}`,
+      ).catch((err) => {
+        desktop.xdotool('mouseup', 1);
+        throw new Error(`${err.message}: from ${JSON.stringify(before)} to ${JSON.stringify(last)}`);
+      });
+    }
     desktop.xdotool('mouseup', 1);
-    const after = await waitFor(
-      () => {
-        const g = desktop.geometry(win);
-        return g.x === before.x + 150 && g.y === before.y + 80 && g;
-      },
-      10000,
-      'the window moved',
-    );
+    const after = desktop.geometry(win);
+    expect([after.x, after.y]).toEqual([before.x + 150, before.y + 80]);
     expect([after.width, after.height]).toEqual([before.width, before.height]);
   });
 
