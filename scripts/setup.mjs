@@ -1,8 +1,9 @@
 // Makes a fresh machine ready: npm packages from the lock file when they are
 // missing or stale, a Chromium-family browser for the window shell, a CJK
 // font for the pages' Simplified Chinese, ping for the network check, a
-// dialog program for the folder choice and the session bus daemon that the
-// tray's end-to-end test runs privately.
+// dialog program for the folder choice, and on Linux the desktop the
+// end-to-end run draws on: a virtual X display, a window manager, X input and
+// capture tools and a session bus.
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -74,10 +75,20 @@ function hasCjkFont() {
   return res.status === 0 && res.stdout.trim() !== '';
 }
 
+/** Programs of the desktop end-to-end run, by the Debian package that brings them. */
+const DESKTOP_TOOLS = [
+  ['Xvfb', 'xvfb'],
+  ['openbox', 'openbox'],
+  ['xdotool', 'xdotool'],
+  ['xprop', 'x11-utils'],
+  ['xwd', 'x11-apps'],
+  ['dbus-daemon', 'dbus'],
+];
+
 /**
  * Debian packages for what is missing: a browser for the windows, a CJK font,
  * ping for the network check, zenity for the folder dialogs (unless kdialog is there),
- * the bus daemon for the tray's test.
+ * the desktop run's tools.
  */
 function ensureSystemPackages() {
   const wanted = [];
@@ -85,7 +96,9 @@ function ensureSystemPackages() {
   if (process.platform === 'linux' && !hasCjkFont()) wanted.push('fonts-noto-cjk');
   if (process.platform !== 'win32' && !onPath('ping')) wanted.push('iputils-ping');
   if (process.platform === 'linux' && !onPath('zenity') && !onPath('kdialog')) wanted.push('zenity');
-  if (process.platform === 'linux' && !onPath('dbus-daemon')) wanted.push('dbus');
+  if (process.platform === 'linux') {
+    for (const [program, pkg] of DESKTOP_TOOLS) if (!onPath(program)) wanted.push(pkg);
+  }
   if (!wanted.length) return;
   if (process.platform === 'win32') {
     if (wanted.includes('chromium')) console.warn('setup: no Chromium-family browser found; install Chrome or Edge');

@@ -62,15 +62,18 @@ export interface LaunchOptions {
   attach?: boolean;
   /** A sandbox to use (its owner closes it); by default the run has one of its own. */
   services?: Services;
+  /** Run on this private display with its window manager, not headless. */
+  desktop?: Desktop;
 }
 
-/** Environment of a launcher start: no display (headless), the attach only when asked. */
-function launcherEnv(attach: boolean, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+/** Environment of a launcher start: no display (headless) unless a desktop is given, the attach only when asked. */
+function launcherEnv(attach: boolean, extra: Record<string, string> = {}, display = ''): NodeJS.ProcessEnv {
   const env = { ...process.env, ...extra };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   // The tray speaks to the session bus a test names, never to the desktop's own.
   if (!extra.DBUS_SESSION_BUS_ADDRESS) delete env.DBUS_SESSION_BUS_ADDRESS;
+  if (display) env.DISPLAY = display;
   if (attach) env.ORBIN_E2E_ATTACH = '1';
   else delete env.ORBIN_E2E_ATTACH;
   return env;
@@ -113,6 +116,8 @@ export class Launcher {
   browser: Browser | null = null;
   /** Variables added to the environment of every start of this installation. */
   readonly env: Record<string, string> = {};
+  /** The X display of a desktop run; "" headless. */
+  display = '';
   #ownServices: boolean;
   #stdout = '';
   /** Length of the log when the current run started. */
@@ -137,7 +142,8 @@ export class Launcher {
     }
     const services = options.services ?? (await startServices({ dataDir: path.join(parent, 'sandbox') }));
     const launcher = new Launcher(parent, root, services, !options.services);
-    services.writeDeploy(root, { headless: true, ...(options.deploy ?? {}) });
+    launcher.display = options.desktop?.display ?? '';
+    services.writeDeploy(root, { headless: !options.desktop, ...(options.deploy ?? {}) });
     return launcher;
   }
 
@@ -159,7 +165,7 @@ export class Launcher {
   spawn(args: string[], attach: boolean) {
     this.child = spawn(path.join(this.root, 'orbin'), args, {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: launcherEnv(attach, this.env),
+      env: launcherEnv(attach, this.env, this.display),
     });
     this.child.stdout!.on('data', (c) => (this.#stdout += c));
     this.child.stderr!.on('data', (c) => (this.#stdout += c));
@@ -281,7 +287,7 @@ export class Launcher {
   runSync(args: string[] = [], program = path.join(this.root, 'orbin')) {
     return spawnSync(program, args, {
       timeout: 15000,
-      env: launcherEnv(false, this.env),
+      env: launcherEnv(false, this.env, this.display),
       encoding: 'utf8',
     });
   }
@@ -524,4 +530,156 @@ export async function countPagePixels(page: Page, rect: PixelRect, test: string)
     shot as string,
     test,
   );
+}
+
+/** A screen capture: 32-bit pixels of the whole root window. */
+export interface ScreenShot {
+  width: number;
+  height: number;
+  /** [r, g, b] at a screen point. */
+  at(x: number, y: number): [number, number, number];
+  /** Pixels of a region that pass a colour test. */
+  count(rect: PixelRect, test: (r: number, g: number, b: number) => boolean): number;
+}
+
+/**
+ * A private desktop: an Xvfb display on a free number (chosen by the server
+ * itself, -displayfd), Debian's openbox as its window manager, real X input
+ * with xdotool and the screen read from the X server. `stop` ends both and
+ * removes the display's socket and lock, also after a failed test.
+ */
+export class Desktop {
+  private constructor(
+    readonly display: string,
+    readonly number: number,
+    private xvfb: ChildProcess,
+    private wm: ChildProcess,
+  ) {}
+
+  static async start(width = 1920, height = 1080): Promise<Desktop> {
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    const number = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('Xvfb gave no display number')), 15000);
+      (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => {
+        text += c.toString();
+        if (text.includes('\n')) {
+          clearTimeout(timer);
+          resolve(Number(text.trim()));
+        }
+      });
+      xvfb.once('exit', () => reject(new Error('Xvfb ended')));
+    });
+    const display = `:${number}`;
+    const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+    const desktop = new Desktop(display, number, xvfb, wm);
+    try {
+      // The window manager is there once it names itself on the root window.
+      await waitFor(
+        () => /window id #/.test(desktop.run('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')),
+        15000,
+        'openbox',
+      );
+    } catch (err) {
+      await desktop.stop();
+      throw err;
+    }
+    return desktop;
+  }
+
+  /** Runs an X program on this display; answers its output. */
+  run(program: string, ...args: string[]): string {
+    const res = spawnSync(program, args, {
+      env: { ...process.env, DISPLAY: this.display },
+      encoding: 'utf8',
+      timeout: 10000,
+    });
+    return res.stdout ?? '';
+  }
+
+  xdotool(...args: (string | number)[]): string {
+    return this.run('xdotool', ...args.map(String));
+  }
+
+  /** The visible top-level windows whose title is exactly `title`. */
+  windows(title: string): number[] {
+    const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    return this.xdotool('search', '--onlyvisible', '--name', `^${escaped}$`).split('\n').filter(Boolean).map(Number);
+  }
+
+  /** A window's content rectangle on the screen. */
+  geometry(wid: number): PixelRect {
+    const out = this.run('xwininfo', '-id', String(wid));
+    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1] ?? NaN);
+    return {
+      x: num('Absolute upper-left X'),
+      y: num('Absolute upper-left Y'),
+      width: num('Width'),
+      height: num('Height'),
+    };
+  }
+
+  /** WM_STATE of a window: "Normal", "Iconic" or "" (withdrawn). */
+  state(wid: number): string {
+    return /window state: (\w+)/.exec(this.run('xprop', '-id', String(wid), 'WM_STATE'))?.[1] ?? '';
+  }
+
+  /** The frame the window manager draws around a window, [left, right, top, bottom]. */
+  frame(wid: number): number[] {
+    const m = /= (.*)/.exec(this.run('xprop', '-id', String(wid), '_NET_FRAME_EXTENTS'));
+    return m ? m[1].split(',').map((v) => Number(v.trim())) : [];
+  }
+
+  /** The whole screen as the X server holds it (not a page's own screenshot). */
+  async capture(): Promise<ScreenShot> {
+    const x11 = await import('x11');
+    const d = await new Promise<import('x11').XDisplay>((resolve, reject) => {
+      x11.createClient({ display: this.display }, (err, disp) => (err ? reject(err) : resolve(disp)));
+    });
+    const X = d.client;
+    const screen = d.screen[0];
+    const [width, height] = [screen.pixel_width, screen.pixel_height];
+    try {
+      const image = await new Promise<{ data: Buffer }>((resolve, reject) =>
+        X.GetImage(2, screen.root, 0, 0, width, height, 0xffffffff, (err, img) => (err ? reject(err) : resolve(img))),
+      );
+      const data = image.data;
+      // ZPixmap of depth 24 in 32-bit little-endian words: blue, green, red, pad.
+      const at = (x: number, y: number): [number, number, number] => {
+        const i = (y * width + x) * 4;
+        return [data[i + 2], data[i + 1], data[i]];
+      };
+      return {
+        width,
+        height,
+        at,
+        count(rect, test) {
+          let n = 0;
+          for (let y = Math.max(0, rect.y); y < Math.min(height, rect.y + rect.height); y++) {
+            for (let x = Math.max(0, rect.x); x < Math.min(width, rect.x + rect.width); x++) {
+              if (test(...at(x, y))) n++;
+            }
+          }
+          return n;
+        },
+      };
+    } finally {
+      X.terminate();
+    }
+  }
+
+  async stop(): Promise<void> {
+    for (const child of [this.wm, this.xvfb]) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await gone;
+      clearTimeout(timer);
+    }
+    fs.rmSync(`/tmp/.X11-unix/X${this.number}`, { force: true });
+    fs.rmSync(`/tmp/.X${this.number}-lock`, { force: true });
+  }
 }

@@ -82,6 +82,23 @@ describe('bridge calls', () => {
     expect(logs.flat().join(' ')).toContain('nope');
   });
 
+  it('ends quietly a request whose window closes while it runs, and logs other failures', async () => {
+    const { ipc, router, logs } = setup();
+    ipc.registerHandler('Gone', () => {
+      throw new Error(
+        'Protocol error (Browser.getWindowBounds): Session closed. Most likely the page has been closed.',
+      );
+    });
+    ipc.registerHandler('Broken', () => {
+      throw new Error('disk full');
+    });
+    await router(call('send', 'Gone'));
+    await router(call('sync', 'Gone'));
+    await router(call('send', 'Broken'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(logs.map((l) => String(l[0]))).toEqual(['[ipc Broken]']);
+  });
+
   it('answers a one-way message at once, without waiting for its handler', async () => {
     const { ipc, router } = setup();
     let release!: () => void;

@@ -20,7 +20,12 @@ export interface BridgedWindow {
   secret: string;
   /** Origin whose top frame gets the bridge; "" for none. */
   origin: string;
+  /** The window has closed. */
+  readonly destroyed?: boolean;
 }
+
+/** What the browser answers a request for a window or session that is going away. */
+const GONE = /Session closed|Target closed|Connection closed|No (?:window|target) with given id/i;
 
 export interface RouterDeps {
   ipc: Pick<IpcHost, 'dispatch'>;
@@ -132,8 +137,12 @@ export function createRequestRouter(deps: RouterDeps): RequestRouter {
       deps.log('[bridge] not allowed in this window', win!.id, call.name);
       return json(200, call.form === 'invoke' ? { e: `'${call.name}' is not allowed in this window` } : {});
     }
+    // A request that arrives while its window closes ends quietly: nothing is left to act on.
+    const failed = (err: unknown) => {
+      if (!win!.destroyed && !GONE.test(errorText(err))) deps.error(`[ipc ${call.name}]`, errorText(err));
+    };
     if (call.form === 'send') {
-      deps.ipc.dispatch(call.name, payload, ctx).catch((err) => deps.error(`[ipc ${call.name}]`, errorText(err)));
+      deps.ipc.dispatch(call.name, payload, ctx).catch(failed);
       return json(200, {});
     }
     try {
@@ -142,7 +151,7 @@ export function createRequestRouter(deps: RouterDeps): RequestRouter {
     } catch (err) {
       if (call.form === 'sync') {
         // An immediate request gets whatever the handler set: nothing.
-        deps.error(`[ipc ${call.name}]`, errorText(err));
+        failed(err);
         return json(200, {});
       }
       return json(200, { e: errorText(err) });

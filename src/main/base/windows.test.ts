@@ -19,7 +19,6 @@ function setup(
   options: {
     hungBoundMs?: number;
     trashTarget?: (target: string) => Promise<string | null>;
-    bootDefer?: { mainLoad: number; afterMainLoad: number };
   } = {},
 ) {
   const shell = new FakeShell();
@@ -40,7 +39,6 @@ function setup(
     writePageLog: (level, values) => pageLines.push([level, ...values]),
     hungBoundMs: options.hungBoundMs ?? 50,
     trashTarget: options.trashTarget,
-    bootDefer: options.bootDefer ?? { mainLoad: 0, afterMainLoad: 0 },
   });
   return { shell, hub, quit, windowAllClosed, lines, pageLines };
 }
@@ -117,28 +115,14 @@ describe('main window and boot window', () => {
     }
   });
 
-  it('the boot window waits for the main page to start loading and is not made once the main window shows', async () => {
-    const t = setup({ bootDefer: { mainLoad: 5000, afterMainLoad: 5000 } });
-    const booting = t.hub.openBootWindow();
-    await flush();
-    expect(t.shell.opened.map((w) => w.id)).toEqual([]);
+  it('opens the boot window first, in front of the main window, and closes it at the main page first paint', async () => {
+    const t = setup();
+    await t.hub.openBootWindow();
     const main = (await t.hub.createMainWin()) as FakeWindow;
-    await flush();
-    // Loading, not shown: the boot window still waits.
-    expect(t.shell.opened.map((w) => w.id)).toEqual(['main']);
-    main.firstPaint();
-    await booting;
-    expect(t.shell.opened.map((w) => w.id)).toEqual(['main']);
-    expect(t.lines).toContain('[boot window not opened] main window shown');
-  });
-
-  it('a main page slow to show gets the boot window in front of it after the wait', async () => {
-    const t = setup({ bootDefer: { mainLoad: 5000, afterMainLoad: 20 } });
-    const booting = t.hub.openBootWindow();
-    const main = (await t.hub.createMainWin()) as FakeWindow;
-    await booting;
     const boot = t.shell.opened.find((w) => w.id === 'boot')!;
-    expect(t.shell.opened.map((w) => w.id)).toEqual(['main', 'boot']);
+    expect(t.shell.opened.map((w) => w.id)).toEqual(['boot', 'main']);
+    expect(boot.focused).toBe(true);
+    expect(boot.destroyed).toBe(false);
     main.firstPaint();
     await flush();
     expect(boot.destroyed).toBe(true);

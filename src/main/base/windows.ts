@@ -78,20 +78,12 @@ export interface HubDeps {
   writePageLog(level: PageLogLevel, values: unknown[]): void;
   /** How long a page may take to take a notification before it counts as hung. */
   hungBoundMs?: number;
-  /** The boot window's waits (BOOT_DEFER when absent). */
-  bootDefer?: { mainLoad: number; afterMainLoad: number };
   /** The folder a page may move to the recycle bin (the guards of removal); null, or absent, refuses. */
   trashTarget?: (target: string) => Promise<string | null>;
 }
 
 /** Names of the pages in the app folder. */
 export const PAGES = { main: 'index.html', boot: 'boot.html', login: 'login.html' } as const;
-
-/**
- * How long the boot window waits before it is made, in ms: for the main page
- * to start loading, then for it to show.
- */
-export const BOOT_DEFER = { mainLoad: 1000, afterMainLoad: 300 };
 
 const LOG_LEVELS = new Set<PageLogLevel>(['debug', 'info', 'warn', 'error']);
 
@@ -112,8 +104,6 @@ interface HubState {
   mainShown: boolean;
   /** Settles `whenMainShown`; set once at the hub's making, called after the main window is shown. */
   markShown: () => void;
-  /** Settles the main page's load start (the boot window's turn); set once at the hub's making. */
-  markMainLoading: () => void;
   /** openBootWindow; cleared by closeBootWindow and when the boot window closes. */
   boot: ShellWindow | null;
   /** openBootWindow: the `boot` entry of the app config, published to the pages. */
@@ -143,7 +133,6 @@ const initialHubState = (): HubState => ({
   mainMade: false,
   mainShown: false,
   markShown: () => {},
-  markMainLoading: () => {},
   boot: null,
   bootConfig: undefined,
   login: null,
@@ -161,9 +150,6 @@ export function createWindowHub(deps: HubDeps) {
   const state = initialHubState();
   const shown = new Promise<void>((resolve) => {
     state.markShown = resolve;
-  });
-  const mainLoading = new Promise<void>((resolve) => {
-    state.markMainLoading = resolve;
   });
 
   const records = () => ({
@@ -279,13 +265,6 @@ export function createWindowHub(deps: HubDeps) {
     if (!s) return;
     // The boot page sees the records as they are now, however far the ready sequence has gone when it loads.
     const seen = structuredClone(preload(false)());
-    // Making a window holds the browser up for a while: the main page gets its start first, and a
-    // main page that shows at once needs no boot window in front of it.
-    await bootTurn();
-    if (state.mainShown) {
-      deps.log('[boot window not opened] main window shown');
-      return;
-    }
     try {
       await openBootWindowIn(s, {
         size: state.bootConfig as { width: number; height: number },
@@ -299,8 +278,9 @@ export function createWindowHub(deps: HubDeps) {
           });
         },
       });
-      // The main page may have painted while the boot window opened.
+      // The main page may have painted while the boot window opened; else the boot window stands in front of it.
       if (state.mainShown) closeBootWindow('main window shown');
+      else await live(state.boot)?.focus();
     } catch (err) {
       deps.error('[BOOT_LOAD_FAIL]', {
         path: PAGES.boot,
@@ -308,18 +288,6 @@ export function createWindowHub(deps: HubDeps) {
         desc: String((err as Error)?.message ?? err),
       });
     }
-  }
-
-  /**
-   * Settles when the boot window may be made: once the main window has shown,
-   * or `afterMainLoad` ms after its page started loading (at most `mainLoad`
-   * ms waiting for that start).
-   */
-  async function bootTurn(): Promise<void> {
-    const defer = deps.bootDefer ?? BOOT_DEFER;
-    const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-    await Promise.race([mainLoading, shown, wait(defer.mainLoad)]);
-    await Promise.race([shown, wait(defer.afterMainLoad)]);
   }
 
   async function createMainWin(): Promise<ShellWindow | null> {
@@ -334,6 +302,7 @@ export function createWindowHub(deps: HubDeps) {
         origin: APP_ORIGIN,
         preload: preload(true, () => ({ records: { ...records(), __sites__: sites() } })),
         beforeLoad: watchMain,
+        frameless: true,
         // The ready sequence registers the host services right after; the page comes after them.
         loadLater: true,
       });
@@ -349,7 +318,6 @@ export function createWindowHub(deps: HubDeps) {
   function watchMain(win: ShellWindow) {
     state.main = win;
     state.mainMade = true;
-    win.once('navigate', () => state.markMainLoading());
     win.on('first-paint', () => {
       deps.log('[ready-to-show]');
       state.mainShown = true;

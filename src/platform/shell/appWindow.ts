@@ -98,6 +98,10 @@ export class AppWindow extends EventEmitter implements ShellWindow {
   /** The last navigation of the top frame that began, and the address the host itself loads. */
   #navigating: { url: string; at: number } | null = null;
   #loading = '';
+  /** Bounds asked for while the window was minimised or maximised: applied once it is normal again. */
+  #pendingBounds: Record<string, number> | null = null;
+  /** State changes and bounds go one after the other, so that none reads a state another is changing. */
+  #chain: Promise<unknown> = Promise.resolve();
 
   constructor(host: BrowserHost, opened: OpenedTarget, options: AppWindowOptions) {
     super();
@@ -304,6 +308,17 @@ export class AppWindow extends EventEmitter implements ShellWindow {
     };
   }
 
+  #serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.#chain.then(step, step);
+    this.#chain = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Sets the bounds of a normal window. A minimised window (in the tray
+   * among them) or a maximised one keeps its state: the bounds wait until
+   * the window is normal again.
+   */
   async setBounds(bounds: Partial<Rect>): Promise<void> {
     const i = this.#insets;
     const out: Record<string, number> = {};
@@ -312,14 +327,25 @@ export class AppWindow extends EventEmitter implements ShellWindow {
     if (bounds.width !== undefined) out.width = Math.max(1, Math.round(bounds.width + i.left + i.right));
     if (bounds.height !== undefined) out.height = Math.max(1, Math.round(bounds.height + i.top + i.bottom));
     if (!Object.keys(out).length) return;
-    const state = await this.getState();
-    // A minimised or maximised window takes bounds only once it is back to normal.
-    if (state !== 'normal') await this.#setWindowBounds({ windowState: 'normal' });
-    await this.#setWindowBounds(out);
+    await this.#serial(async () => {
+      if ((await this.getState()) !== 'normal') {
+        this.#pendingBounds = { ...this.#pendingBounds, ...out };
+        return;
+      }
+      await this.#setWindowBounds(out);
+    });
+  }
+
+  /** Back to normal, then the bounds that waited for it. */
+  async #toNormal() {
+    await this.#setWindowBounds({ windowState: 'normal' });
+    const pending = this.#pendingBounds;
+    this.#pendingBounds = null;
+    if (pending) await this.#setWindowBounds(pending);
   }
 
   async minimize() {
-    await this.#setWindowBounds({ windowState: 'minimized' });
+    await this.#serial(() => this.#setWindowBounds({ windowState: 'minimized' }));
   }
 
   async releaseMemory() {
@@ -330,34 +356,45 @@ export class AppWindow extends EventEmitter implements ShellWindow {
   }
 
   async restore() {
-    await this.#setWindowBounds({ windowState: 'normal' });
+    await this.#serial(() => this.#toNormal());
   }
 
   async maximize() {
-    if ((await this.getState()) === 'minimized') await this.restore();
-    const before = await this.#bounds();
-    if (before.windowState === 'normal') {
-      this.#normalBounds = { left: before.left, top: before.top, width: before.width, height: before.height };
-    }
-    await this.#setWindowBounds({ windowState: 'maximized' });
+    await this.#serial(async () => {
+      let before = await this.#bounds();
+      if (before.windowState === 'minimized') {
+        await this.#toNormal();
+        before = await this.#bounds();
+      }
+      if (before.windowState === 'normal') {
+        this.#normalBounds = { left: before.left, top: before.top, width: before.width, height: before.height };
+      }
+      await this.#setWindowBounds({ windowState: 'maximized' });
+    });
   }
 
   async unmaximize() {
-    await this.#setWindowBounds({ windowState: 'normal' });
-    // The browser puts some windows (its first one among them) back where they
-    // were made rather than where they were before: the host remembers.
-    const wanted = this.#normalBounds;
-    this.#normalBounds = null;
-    if (!wanted) return;
-    const now = await this.#bounds();
-    if (
-      now.left !== wanted.left ||
-      now.top !== wanted.top ||
-      now.width !== wanted.width ||
-      now.height !== wanted.height
-    ) {
-      await this.#setWindowBounds(wanted);
-    }
+    await this.#serial(async () => {
+      // The browser puts some windows (its first one among them) back where they
+      // were made rather than where they were before: the host remembers.
+      const wanted = this.#normalBounds;
+      this.#normalBounds = null;
+      await this.#setWindowBounds({ windowState: 'normal' });
+      if (wanted) {
+        const now = await this.#bounds();
+        if (
+          now.left !== wanted.left ||
+          now.top !== wanted.top ||
+          now.width !== wanted.width ||
+          now.height !== wanted.height
+        ) {
+          await this.#setWindowBounds(wanted);
+        }
+      }
+      const pending = this.#pendingBounds;
+      this.#pendingBounds = null;
+      if (pending) await this.#setWindowBounds(pending);
+    });
   }
 
   async focus() {
@@ -365,7 +402,9 @@ export class AppWindow extends EventEmitter implements ShellWindow {
   }
 
   async show() {
-    if ((await this.getState()) === 'minimized') await this.restore();
+    await this.#serial(async () => {
+      if ((await this.getState()) === 'minimized') await this.#toNormal();
+    });
     await this.focus();
   }
 

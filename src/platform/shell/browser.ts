@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser, CDPSession } from 'puppeteer-core';
 import { PipeTransport } from './pipeTransport';
-import { placeholderUrl } from './browserSetup';
+import { placeholderUrl, writeProfilePreferences } from './browserSetup';
 import { CdpMux, serveTestAttach } from './testAttach';
 import { startupMark } from '../system/startupMarks';
 
@@ -313,8 +313,9 @@ export class BrowserHost extends EventEmitter {
   }
 }
 
-/** The browser profile folder, made when missing. */
+/** The browser profile folder, made when missing, with the launcher's preferences in it. */
 export function ensureProfile(dir: string) {
   fs.mkdirSync(dir, { recursive: true });
+  writeProfilePreferences(dir);
   return dir;
 }

@@ -1,5 +1,33 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LEAN_SWITCHES, browserArgs, findBrowser, shouldRunHeadless } from './browserSetup';
+import { LEAN_SWITCHES, browserArgs, findBrowser, shouldRunHeadless, writeProfilePreferences } from './browserSetup';
+
+describe('profile preferences', () => {
+  it.each([
+    ['no file yet', null, {}],
+    ['a file the browser rewrote', { translate: { enabled: true, blocked: ['zh'] }, session: { x: 1 } }, null],
+    ['an unreadable file', '{not json', {}],
+  ])('turns the translate offer off over %s, keeping what the browser wrote', (_, before, expectedRest) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-prefs-'));
+    try {
+      const file = path.join(dir, 'Default', 'Preferences');
+      if (before !== null) {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, typeof before === 'string' ? before : JSON.stringify(before));
+      }
+      writeProfilePreferences(dir);
+      const after = JSON.parse(fs.readFileSync(file, 'utf8'));
+      expect(after.translate.enabled).toBe(false);
+      if (expectedRest) expect(Object.keys(after)).toEqual(['translate']);
+      else expect(after).toEqual({ translate: { enabled: false, blocked: ['zh'] }, session: { x: 1 } });
+      expect(fs.readdirSync(path.dirname(file))).toEqual(['Preferences']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('findBrowser', () => {
   const having =

@@ -156,6 +156,46 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   return args;
 }
 
+/**
+ * Profile preferences the launcher's windows need: no offer to translate
+ * the pages (the feature switch alone does not stop it).
+ */
+export const PROFILE_PREFERENCES = { translate: { enabled: false } };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function mergeInto(target: Record<string, unknown>, wanted: Record<string, unknown>) {
+  for (const [key, value] of Object.entries(wanted)) {
+    if (isRecord(value)) {
+      if (!isRecord(target[key])) target[key] = {};
+      mergeInto(target[key] as Record<string, unknown>, value);
+    } else target[key] = value;
+  }
+}
+
+/**
+ * Writes `PROFILE_PREFERENCES` into the profile's `Default/Preferences`
+ * before the browser starts, merged into what the browser wrote there
+ * before (an unreadable file starts afresh). Written through a temporary
+ * file, so a start cut short leaves the old file whole.
+ */
+export function writeProfilePreferences(profileDir: string) {
+  const dir = path.join(profileDir, 'Default');
+  const file = path.join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isRecord(read)) prefs = read;
+  } catch {
+    // none yet, or not readable: the browser's defaults and ours
+  }
+  mergeInto(prefs, PROFILE_PREFERENCES);
+  fs.mkdirSync(dir, { recursive: true });
+  const temp = `${file}.orbin-${process.pid}`;
+  fs.writeFileSync(temp, JSON.stringify(prefs));
+  fs.renameSync(temp, file);
+}
+
 /** The address of an empty app window named `title`; the host finds the window by it. */
 export const placeholderUrl = (title: string) =>
   `data:text/html,<title>${encodeURIComponent(title)}</title><body style="background:%23000"></body>`;

@@ -16,6 +16,7 @@ import type { PreloadConfig } from './preload';
 import { createSystemTray } from './systemTray';
 import type { Tray } from './tray';
 import { startupMark } from '../system/startupMarks';
+import { removeWindowFrame, x11Display } from './x11Frame';
 
 export type { ShellWindow } from './appWindow';
 
@@ -37,6 +38,8 @@ export interface OpenWindowSpec {
    * the operations the page will call) comes first.
    */
   loadLater?: boolean;
+  /** Ask the window manager for no frame around it (X11; elsewhere it keeps its frame). */
+  frameless?: boolean;
 }
 
 export interface PopupInfo {
@@ -88,6 +91,8 @@ export interface ChromiumShellOptions {
    * pipe, over an owner-only socket named in the profile (see testAttach).
    */
   testAttach?: boolean;
+  /** The X display the browser draws on ("" for none); the process environment's when absent. */
+  x11Display?: string;
 }
 
 async function centred(win: AppWindow, size: { width: number; height: number }): Promise<Rect> {
@@ -185,13 +190,22 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   }
 
   /** The window made for `id`: the browser's first window when it is kept for `id`, else a new one. */
-  async function windowFor(id: string, browser: BrowserHost): Promise<OpenedTarget> {
+  async function windowFor(id: string, browser: BrowserHost): Promise<OpenedTarget & { title: string }> {
     const first = firstWindow;
     if (first?.id === id && first.opened && !first.taken) {
       first.taken = true;
-      return first.opened;
+      return { ...(await first.opened), title: first.title };
     }
-    return browser.openWindow(newTitle(id));
+    const title = newTitle(id);
+    return { ...(await browser.openWindow(title)), title };
+  }
+
+  /** Takes the window manager's frame off a window, before its bounds are measured; logs where it cannot. */
+  async function dropFrame(title: string, browser: BrowserHost) {
+    const display = options.headless ? '' : (options.x11Display ?? x11Display());
+    if (!display) return;
+    const done = await removeWindowFrame({ display, title, pid: browser.process.pid });
+    if (!done) options.log('[shell] the window keeps its frame: no X11 window manager took the request');
   }
 
   async function openWindow(wanted: OpenWindowSpec): Promise<ShellWindow> {
@@ -199,6 +213,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     const browser = await launch(wanted.id);
     const opened = await windowFor(wanted.id, browser);
     startupMark(`${wanted.id} target`);
+    if (wanted.frameless) await dropFrame(opened.title, browser);
     const win = new AppWindow(browser, opened, {
       id: wanted.id,
       secret: wanted.origin ? crypto.randomBytes(24).toString('base64url') : '',

@@ -1,4 +1,8 @@
-/** A link that opens in the system browser. */
+/**
+ * A link that opens in the system browser. It carries its address in
+ * `data-href`, never in `href`: the browser shows no address of its own
+ * while the pointer rests on it.
+ */
 import type { ReactNode } from 'react';
 import { api } from '../base/api';
 import { CommonUtil } from '../lib/CommonUtil';
@@ -28,15 +32,24 @@ export function BrowserLink({ children, className = '', href = '', type = 'text'
   }
   if (tag) {
     return (
-      <span className={cls} data-href={href} onClick={() => openInBrowser(href)}>
+      <span
+        className={cls}
+        data-href={href}
+        onClick={(event) => {
+          // Opened here: the page's link handling leaves it alone.
+          event.preventDefault();
+          openInBrowser(href);
+        }}
+      >
         {children}
       </span>
     );
   }
+  // Opened by the page's link handling, as a web address; out of the tab order.
   return (
-    <a {...(rest as object)} className={cls} href={href || '#'} target="_blank" rel="noreferrer" tabIndex={-1}>
+    <span {...(rest as object)} className={cls} role="link" data-href={href || '#'} tabIndex={-1}>
       {children}
-    </a>
+    </span>
   );
 }
 

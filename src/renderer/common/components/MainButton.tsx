@@ -1,5 +1,6 @@
-/** The launch-style button: an anchor that never follows its target; its caption comes from `data-title`. */
-import type { MouseEvent, ReactNode } from 'react';
+/** The launch-style button: a control with the button role (no address); its caption comes from `data-title`. */
+import type { ReactNode } from 'react';
+import { pressable } from './pressable';
 
 export interface MainButtonProps {
   cls?: string;
@@ -10,20 +11,19 @@ export interface MainButtonProps {
 }
 
 export function MainButton({ cls, text, action, disabled, dataGather }: MainButtonProps) {
-  const click = (event: MouseEvent) => {
-    event.preventDefault();
-    if (!disabled) action?.();
-  };
   return (
-    <a
-      href="#"
+    <span
+      {...pressable((event) => {
+        event.preventDefault();
+        if (!disabled) action?.();
+      })}
+      aria-disabled={disabled || undefined}
       data-title={typeof text === 'string' ? text : undefined}
       data-gather={dataGather}
       className={['main-btn', cls].filter(Boolean).join(' ')}
-      onClick={click}
     >
       {text}
-    </a>
+    </span>
   );
 }
 

@@ -199,7 +199,7 @@ describe('Modal', () => {
 });
 
 describe('links and buttons', () => {
-  it('opens browser links through the host; anchors carry no referrer and are out of the tab order', async () => {
+  it('opens browser links through the host; no link or button carries an address the browser would show', async () => {
     const open = vi.spyOn(api, 'openExternal').mockResolvedValue(undefined as never);
     const action = vi.fn();
     d = await draw(
@@ -217,16 +217,17 @@ describe('links and buttons', () => {
     await d.click('span.browserLink img');
     expect(open.mock.calls).toEqual([['https://example.invalid/a'], ['https://example.invalid/b']]);
     expect(d.$('.t')!.getAttribute('data-href')).toBe('https://example.invalid/a');
-    const a = d.$('a.browserLink')!;
-    expect([a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel'), a.tabIndex]).toEqual([
-      '#',
-      '_blank',
-      'noreferrer',
-      -1,
-    ]);
+    const a = d.$('.browserLink.a')!;
+    expect([a.getAttribute('data-href'), a.getAttribute('role'), a.tabIndex]).toEqual(['#', 'link', -1]);
+    expect(document.querySelectorAll('[href]')).toHaveLength(0);
     await d.click('.start');
     await d.click('.off');
     expect(action).toHaveBeenCalledTimes(1);
+    // The launch button is a control of the keyboard too.
+    const start = d.$('.start')!;
+    expect([start.getAttribute('role'), start.tabIndex]).toEqual(['button', 0]);
+    start.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    expect(action).toHaveBeenCalledTimes(2);
     expect(d.$('.start')!.getAttribute('data-title')).toBe('开始游戏');
     expect(d.$('.start')!.getAttribute('data-gather')).toBe('start');
   });

@@ -105,6 +105,15 @@ describe('window dragging', () => {
     expect(Object.is(last.x, 0) && Object.is(last.y, 0)).toBe(true);
   });
 
+  it('a press and release in the strip without a move (a click on a title-bar control) sends no bounds', () => {
+    const r = rig([display(0, 0, 1920, 1080, 1)]);
+    r.drag([0, 0, 1600, 30], [1600, 720]);
+    const before = r.calls.length;
+    r.press(1500, 10);
+    r.release();
+    expect(r.calls.length).toBe(before);
+  });
+
   it('moves nothing while the host is busy, and keeps the size on release', () => {
     const r = rig([display(0, 0, 1920, 1080, 1)]);
     r.drag([0, 0, 1600, 30], [1600, 720]);

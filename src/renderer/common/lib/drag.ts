@@ -82,9 +82,12 @@ export function createWindowDrag(host: DragHost): WindowDrag {
   }
 
   function onRelease() {
+    const moved = drag.dragging;
     grab = null;
     drag.dragging = false;
-    if (!drag.$busy) host.setBounds({ width: winSize[0], height: winSize[1] });
+    // Only a drag can have changed the size (across displays of other densities): a plain click
+    // (the minimise control in the strip among them) sends nothing that could race its action.
+    if (moved && !drag.$busy) host.setBounds({ width: winSize[0], height: winSize[1] });
   }
 
   const drag = ((r: [number, number, number, number], size: [number, number], padding: Padding = []) => {

@@ -247,7 +247,7 @@ describe('licence and terms', () => {
     expect($$('.content > .section')).toHaveLength(9);
     expect($$('em > b')).toHaveLength(44);
     expect($$('.section > .title em').map((e) => e.textContent!.split('.')[0])).toEqual(['4', '5', '7']);
-    expect($$('.site-link').map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
+    expect($$('.site-link').map((a) => [a.textContent, a.getAttribute('data-href')])).toEqual([
       ['https://site.example/', 'https://site.example/'],
       ['https://site.example/', 'https://site.example/'],
     ]);

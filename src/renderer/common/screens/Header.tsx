@@ -2,6 +2,7 @@
  * The title bar: the official site and the channel entries with their QR
  * pictures, the settings menu, minimise, close and the sidebar toggle.
  */
+import { pressable } from '../components/pressable';
 import { useState } from 'react';
 import { useSelector } from 'react-redux';
 import { getMultiLanConfig, Products } from '../../../common/products';
@@ -80,9 +81,9 @@ function ChannelEntry({ name, index, href }: { name: string; index: number; href
   const cls = `item item-${index + 2} ${name}`;
   if (href) {
     return (
-      <a className={cls} href={href} target="_blank" rel="noreferrer">
+      <span className={cls} data-href={href} role="link" tabIndex={0}>
         <Qr name={name} />
-      </a>
+      </span>
     );
   }
   return (
@@ -122,9 +123,9 @@ export function Header() {
         <span className="header-title">{UI_TXT.header_title}</span>
       </div>
       <div className="header-links">
-        <a className="item item-1 official" href={home || '#'} target="_blank" rel="noreferrer">
+        <span className="item item-1 official" data-href={home || '#'} role="link" tabIndex={0}>
           <i className="icon-home" />
-        </a>
+        </span>
         {channels.map((name, i) => (
           <span key={name} className="channel-slot">
             <ChannelEntry
@@ -170,15 +171,15 @@ export function Header() {
             </ul>
           ) : null}
         </div>
-        <a id="win-mini" className="audio-btn" onClick={() => setWindow('min')} />
-        <a
+        <span id="win-mini" className="audio-btn" {...pressable(() => setWindow('min'))} />
+        <span
           id="win-close"
           className="audio-btn"
-          onClick={() => CommonUtil.catchError(orbinCheckClose(), 'orbinCheckClose')}
+          {...pressable(() => CommonUtil.catchError(orbinCheckClose(), 'orbinCheckClose'))}
         />
-        <a id="sidebar-quit" className="audio-btn" onClick={toggleSidebar}>
+        <span id="sidebar-quit" className="audio-btn" {...pressable(toggleSidebar)}>
           {sidebarShown ? UI_TXT.header_collapse : UI_TXT.header_expand}
-        </a>
+        </span>
       </div>
     </div>
   );

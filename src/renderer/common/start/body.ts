@@ -57,15 +57,37 @@ export interface InitBodyDeps {
 }
 
 const LINK_HANDLER = Symbol.for('orbin.linkHandler');
-type Holder = { [LINK_HANDLER]?: (e: MouseEvent) => void };
+type Holder = {
+  [LINK_HANDLER]?: { click: (e: MouseEvent) => void; key: (e: KeyboardEvent) => void; observer?: MutationObserver };
+};
 
-/** A link that opens in the system browser: its trimmed address begins with "http". */
-function webLink(target: EventTarget | null): { link: HTMLAnchorElement; url: string } | null {
+/**
+ * A link that opens in the system browser: its trimmed address begins with
+ * "http" (`data-href`, or the `href` of an anchor not yet unlinked).
+ */
+function webLink(target: EventTarget | null): { link: HTMLElement; url: string } | null {
   const el = target as Element | null;
-  const link = el && typeof el.closest === 'function' ? (el.closest('a') as HTMLAnchorElement | null) : null;
+  const link =
+    el && typeof el.closest === 'function' ? (el.closest('[data-href], a[href]') as HTMLElement | null) : null;
   if (!link) return null;
-  const url = String(link.getAttribute('href') ?? '').trim();
+  const url = String(link.getAttribute('data-href') ?? link.getAttribute('href') ?? '').trim();
   return url.startsWith('http') ? { link, url } : null;
+}
+
+/**
+ * Anchors of markup (text tables, message boxes, remote content) give their
+ * web address to `data-href` as they join the page, so the browser has none
+ * to show while the pointer rests on them; the link handling opens it.
+ */
+export function unlinkAnchors(root: ParentNode): void {
+  for (const a of Array.from(root.querySelectorAll('a[href]'))) {
+    const url = a.getAttribute('href') ?? '';
+    if (!url.trim().startsWith('http')) continue;
+    a.removeAttribute('href');
+    a.setAttribute('data-href', url);
+    if (!a.hasAttribute('role')) a.setAttribute('role', 'link');
+    if (!a.hasAttribute('tabindex')) a.setAttribute('tabindex', '0');
+  }
 }
 
 export function initBody(given: Partial<InitBodyDeps> = {}): void {
@@ -86,9 +108,9 @@ export function initBody(given: Partial<InitBodyDeps> = {}): void {
     setTimeout(() => body.classList.toggle('orbin-blur', !active), 250);
   });
 
-  const pending = new WeakSet<HTMLAnchorElement>();
+  const pending = new WeakSet<HTMLElement>();
   const onClick = (e: MouseEvent) => {
-    const hit = webLink(e.target);
+    const hit = e.defaultPrevented ? null : webLink(e.target);
     if (!hit) return;
     e.preventDefault();
     const { link, url } = hit;
@@ -107,9 +129,24 @@ export function initBody(given: Partial<InitBodyDeps> = {}): void {
       (Number.isFinite(seconds) && seconds > 0 ? seconds : 0) * 1000,
     );
   };
+  const onKey = (e: KeyboardEvent) => {
+    if ((e.key === 'Enter' || e.key === ' ') && webLink(e.target)) {
+      e.preventDefault();
+      (e.target as HTMLElement).click();
+    }
+  };
   const holder = d.doc as unknown as Holder;
   const before = holder[LINK_HANDLER];
-  if (before) d.doc.removeEventListener('click', before);
-  holder[LINK_HANDLER] = onClick;
+  if (before) {
+    d.doc.removeEventListener('click', before.click);
+    d.doc.removeEventListener('keydown', before.key);
+    before.observer?.disconnect();
+  }
+  unlinkAnchors(body);
+  const View = d.doc.defaultView?.MutationObserver;
+  const observer = View ? new View(() => unlinkAnchors(body)) : undefined;
+  observer?.observe(body, { subtree: true, childList: true, attributes: true, attributeFilter: ['href'] });
+  holder[LINK_HANDLER] = { click: onClick, key: onKey, observer };
   d.doc.addEventListener('click', onClick);
+  d.doc.addEventListener('keydown', onKey);
 }

@@ -173,9 +173,9 @@ describe('body glue', () => {
     const opened: string[] = [];
     initBody({ env: () => env, bus: eventBus, openExternal: async (url) => opened.push(url), error: () => {} });
     document.body.innerHTML = `
-      <a id="late" class="btn" href=" https://site.test/a " data-delay="2">late</a>
+      <span id="late" class="btn" data-href=" https://site.test/a " data-delay="2">late</span>
       <a id="now" href="http://site.test/b">now</a>
-      <a id="bad" href="https://site.test/c" data-delay="soon">bad</a>
+      <span id="bad" data-href="https://site.test/c" data-delay="soon">bad</span>
       <a id="local" href="#top">local</a>`;
     const click = (id: string) => {
       const e = new MouseEvent('click', { bubbles: true, cancelable: true });
@@ -199,6 +199,23 @@ describe('body glue', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(opened).toEqual(['http://site.test/b', 'https://site.test/c', 'https://site.test/a']);
     expect(late.className).toBe('btn');
+  });
+
+  it('markup anchors give up their web address as they join the page, and still open by click and by Enter', async () => {
+    const { opened, click } = links();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.getElementById('now')!.hasAttribute('href')).toBe(false);
+    expect(document.getElementById('local')!.getAttribute('href')).toBe('#top');
+    const box = document.createElement('div');
+    box.innerHTML = '<a id="later" href="https://site.test/d">later</a>';
+    document.body.appendChild(box);
+    await vi.advanceTimersByTimeAsync(0);
+    const later = document.getElementById('later')!;
+    expect([later.hasAttribute('href'), later.getAttribute('data-href')]).toEqual([false, 'https://site.test/d']);
+    later.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    click('now');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened).toEqual(['https://site.test/d', 'http://site.test/b']);
   });
 
   it('installed twice, a link still opens once', async () => {
