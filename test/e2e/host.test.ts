@@ -43,7 +43,8 @@ describe('the host process', () => {
       await l.waitForLog(/App starting\.\.\./);
       const mode = (...p: string[]) => fs.statSync(l.file('cache', ...p)).mode & 0o777;
       expect(mode()).toBe(0o700);
-      for (const name of ['settings.json', 'kdq.log', 'kdq.old.log', 'gather']) expect([name, mode(name)]).toEqual([name, 0o600]);
+      for (const name of ['settings.json', 'kdq.log', 'kdq.old.log', 'gather'])
+        expect([name, mode(name)]).toEqual([name, 0o600]);
       await waitFor(() => fs.existsSync(l.file('cache', 'patch')), 20000, 'the patch folder');
       expect(mode('patch')).toBe(0o700);
     },

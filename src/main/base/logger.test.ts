@@ -75,7 +75,10 @@ describe('the file', () => {
     expect(Buffer.byteLength(line)).toBeLessThanOrEqual(65536 + 1);
     expect(line.startsWith('2024-03-05 09:07:03.045[1][info] [PageLog] 镜镜')).toBe(true);
     const [, cut] = /镜 \[cut (\d+) bytes\]\n$/.exec(line)!;
-    const kept = Buffer.byteLength(line) - Buffer.byteLength('2024-03-05 09:07:03.045[1][info] ') - Buffer.byteLength(` [cut ${cut} bytes]\n`);
+    const kept =
+      Buffer.byteLength(line) -
+      Buffer.byteLength('2024-03-05 09:07:03.045[1][info] ') -
+      Buffer.byteLength(` [cut ${cut} bytes]\n`);
     expect(kept + Number(cut)).toBe(Buffer.byteLength(`[PageLog] ${huge}`));
     // The line would have taken the log past its bound: the earlier lines rolled over first.
     expect(fs.readFileSync(old, 'utf8')).toBe('2024-03-05 09:07:03.045[0][info] start\n');
@@ -84,15 +87,18 @@ describe('the file', () => {
     expect(fs.statSync(old).size).toBeLessThanOrEqual(65560);
   });
 
-  it.skipIf(process.platform === 'win32')('the logs are private to the user, made so and taken back when found wider', () => {
-    const { dir, w, file, old } = setup(100);
-    fs.writeFileSync(old, 'older', { mode: 0o644 });
-    fs.chmodSync(old, 0o644);
-    w.open(dir);
-    w.write('info', 0, ['first']);
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(fs.statSync(old).mode & 0o777).toBe(0o600);
-  });
+  it.skipIf(process.platform === 'win32')(
+    'the logs are private to the user, made so and taken back when found wider',
+    () => {
+      const { dir, w, file, old } = setup(100);
+      fs.writeFileSync(old, 'older', { mode: 0o644 });
+      fs.chmodSync(old, 0o644);
+      w.open(dir);
+      w.write('info', 0, ['first']);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(old).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it('a rollover that cannot rename keeps appending to the current log', () => {
     const { dir, w, file, old } = setup(100);

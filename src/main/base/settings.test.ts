@@ -160,18 +160,21 @@ describe('loading', () => {
     expect(createSettingsStore().initSettings({ dir, identity })[0].language).toBe('enUS');
   });
 
-  it.skipIf(process.platform === 'win32')('settings.json is private to the user: written 0600, and taken back when found wider', async () => {
-    const dir = tmp();
-    const file = path.join(dir, 'settings.json');
-    const store = createSettingsStore();
-    store.initSettings({ dir, identity });
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    await store.saveSettingsWritten({ language: 'enUS' });
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    fs.chmodSync(file, 0o644);
-    createSettingsStore().initSettings({ dir, identity });
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-  });
+  it.skipIf(process.platform === 'win32')(
+    'settings.json is private to the user: written 0600, and taken back when found wider',
+    async () => {
+      const dir = tmp();
+      const file = path.join(dir, 'settings.json');
+      const store = createSettingsStore();
+      store.initSettings({ dir, identity });
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      await store.saveSettingsWritten({ language: 'enUS' });
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      fs.chmodSync(file, 0o644);
+      createSettingsStore().initSettings({ dir, identity });
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    },
+  );
 });
 
 describe('writing', () => {

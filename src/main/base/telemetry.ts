@@ -164,7 +164,9 @@ export function createTelemetry(config: TelemetryConfig, deps: TelemetryDeps) {
 
   function appendRecord(text: string) {
     if (!trackingFile) return;
-    fileChain = fileChain.then(() => fs.promises.appendFile(trackingFile, `${text}\n`, { mode: PRIVATE_FILE })).catch(() => {});
+    fileChain = fileChain
+      .then(() => fs.promises.appendFile(trackingFile, `${text}\n`, { mode: PRIVATE_FILE }))
+      .catch(() => {});
   }
 
   /** Sends one tracking record; resolves when the attempt is over, never rejects. */
