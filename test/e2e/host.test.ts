@@ -32,6 +32,24 @@ describe('the host process', () => {
     await waitFor(() => l.log().split('App starting').length === 3, 20000, 'the start again');
   });
 
+  it.skipIf(process.platform === 'win32')(
+    "the cache folder and the launcher's files in it are the user's alone, also when found wider",
+    async () => {
+      const l = await prepare({ files: { 'cache/settings.json': JSON.stringify({ id: 'a'.repeat(32), mac: 'AA' }) } });
+      fs.chmodSync(l.file('cache'), 0o755);
+      fs.chmodSync(l.file('cache', 'settings.json'), 0o644);
+      fs.writeFileSync(l.file('cache', 'kdq.old.log'), 'older', { mode: 0o644 });
+      await l.launch([], { attach: false });
+      await l.waitForLog(/App starting\.\.\./);
+      const mode = (...p: string[]) => fs.statSync(l.file('cache', ...p)).mode & 0o777;
+      expect(mode()).toBe(0o700);
+      for (const name of ['settings.json', 'kdq.log', 'kdq.old.log', 'gather'])
+        expect([name, mode(name)]).toEqual([name, 0o600]);
+      await waitFor(() => fs.existsSync(l.file('cache', 'patch')), 20000, 'the patch folder');
+      expect(mode('patch')).toBe(0o700);
+    },
+  );
+
   it('stops with "Cannot open" when a native module is missing', async () => {
     const l = await prepare();
     fs.rmSync(l.file('resources', 'app', 'dll', 'GameUpdater.js'));

@@ -120,10 +120,16 @@ describe('the launcher windows', () => {
     expect(await l.exited()).toBe(0);
   });
 
-  it('a navigation of the main window is refused and logged, never taken as a close', async () => {
+  it('a navigation of the main window is refused and logged, never taken as a close, from its page or a pop-up', async () => {
+    // A pop-up that sets the address of the window that opened it, at once or once it has settled.
     const foreign = http.createServer((req, res) => {
+      const url = new URL(req.url!, 'http://x');
       res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end(req.url === '/opener' ? `<script>opener.location = '/away';</script>` : '<p>away</p>');
+      if (url.pathname !== '/opener') return res.end('<p>away</p>');
+      const to = JSON.stringify(url.searchParams.get('to'));
+      res.end(
+        `<script>setTimeout(() => { opener.location = ${to}; }, ${Number(url.searchParams.get('wait'))});</script>`,
+      );
     });
     await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
     const origin = `http://127.0.0.1:${(foreign.address() as { port: number }).port}`;
@@ -135,17 +141,52 @@ describe('the launcher windows', () => {
       // The page itself goes elsewhere.
       await main.evaluate(`void (location.href = ${JSON.stringify(`${origin}/away`)})`);
       await waitFor(() => refused() === 1, 10000, 'the first refusal');
-      // A pop-up sets the address of the window that opened it.
-      await main.session.send('Runtime.evaluate', {
-        expression: `void window.open(${JSON.stringify(`${origin}/opener`)})`,
-        userGesture: true,
-      });
-      await waitFor(() => refused() === 2, 10000, 'the second refusal');
+      const targets = [`${origin}/away`, 'https://app.orbin.invalid/boot.html', 'https://app.orbin.invalid/index.html'];
+      for (const [i, to] of [0, 800].flatMap((wait) => targets.map((t) => [wait, t] as const)).entries()) {
+        const opener = `${origin}/opener?${new URLSearchParams({ to: to[1], wait: String(to[0]) })}`;
+        await main.session.send('Runtime.evaluate', {
+          expression: `void window.open(${JSON.stringify(opener)})`,
+          userGesture: true,
+        });
+        await waitFor(() => refused() === i + 2, 10000, `the refusal of ${to[1]} after ${to[0]} ms`);
+      }
+      // A close taken for one would have asked the page to quit by now.
       await new Promise((r) => setTimeout(r, 300));
       expect(await main.notes('orbin-quit-request')).toEqual([]);
       expect(await main.evaluate('location.href')).toBe('https://app.orbin.invalid/index.html');
       expect(l.log()).not.toContain('[quit request unanswered]');
       expect(l.child!.exitCode).toBeNull();
+    } finally {
+      foreign.closeAllConnections();
+      await new Promise((r) => foreign.close(r));
+    }
+  });
+
+  it('the debug menu\'s "Open New Window" opens a pop-up without an opener', async () => {
+    const seen: string[] = [];
+    const foreign = http.createServer((req, res) => {
+      const url = new URL(req.url!, 'http://x');
+      if (url.pathname === '/seen') {
+        seen.push(url.searchParams.get('opener')!);
+        return res.end();
+      }
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(`<script>fetch('/seen?opener=' + (window.opener === null ? 'none' : 'set'));</script>`);
+    });
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
+    const origin = `http://127.0.0.1:${(foreign.address() as { port: number }).port}`;
+    try {
+      const l = await start({ deploy: { debugWindowUrl: `${origin}/docs` } });
+      await l.waitForLog('[HotPatchState]');
+      const page = await l.page('index.html');
+      await page.keyboard.down('g');
+      await page.mouse.click(300, 300, { button: 'right' });
+      await page.keyboard.up('g');
+      const items = await page.$$('#orbin-debug-menu [role^="menuitem"]');
+      const labels = await Promise.all(items.map((i) => i.evaluate((e) => e.textContent)));
+      await items[labels.indexOf('Open New Window')].click();
+      await waitFor(() => seen.length === 1, 10000, 'the pop-up to load');
+      expect(seen).toEqual(['none']);
     } finally {
       foreign.closeAllConnections();
       await new Promise((r) => foreign.close(r));

@@ -5,6 +5,7 @@
  * content policy, the headless screen size and media without a gesture.
  */
 import http from 'node:http';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Launcher, waitFor, type MainPage } from './harness';
 
@@ -151,6 +152,81 @@ describe('the host path to the services', () => {
       5000,
       'the host request to end',
     );
+  });
+});
+
+describe('a hostile service under an allowed base', () => {
+  const MiB = 1024 * 1024;
+  let hostile: http.Server;
+  let at = '';
+  let h: Launcher;
+  let hPage: MainPage;
+  const asked: string[] = [];
+  const bomb = zlib.gzipSync(Buffer.alloc(256 * MiB));
+
+  beforeAll(async () => {
+    hostile = http.createServer((req, res) => {
+      asked.push(req.url!);
+      const endless = (every: number, size: number) => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        const timer = setInterval(
+          () => (res.destroyed ? clearInterval(timer) : res.write(Buffer.alloc(size, 1))),
+          every,
+        );
+      };
+      if (req.url === '/md/big') {
+        res.writeHead(200);
+        for (let i = 0; i < 8; i++) res.write(Buffer.alloc(MiB, 1));
+        res.end();
+      } else if (req.url === '/md/bomb') {
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'application/json' });
+        res.end(bomb);
+      } else if (req.url === '/md/endless') endless(2, 256 * 1024);
+      else if (req.url === '/md/slow') endless(50, 10);
+      else res.end('{"ok":true}');
+    });
+    await new Promise<void>((r) => hostile.listen(0, '127.0.0.1', () => r()));
+    at = `http://127.0.0.1:${(hostile.address() as { port: number }).port}/md/`;
+    h = await Launcher.start({
+      deploy: { mdBase: [at, at], requestLimits: { pageFetchBytes: 4 * MiB, pageFetchMs: 3000 } },
+    });
+    hPage = await h.mainPage();
+  });
+  afterAll(async () => {
+    await h?.stop();
+    hostile?.closeAllConnections();
+    await new Promise((r) => hostile?.close(r));
+  });
+
+  const pageFetch = (address: string) =>
+    hPage.evaluate<any>(
+      `fetch(${js(address)}).then((r) => r.text().then((text) => ({ status: r.status, text })), (e) => ({ failed: String(e) }))`,
+    );
+
+  it('answers past the bounds of a page fetch with an error record, and the launcher goes on', async () => {
+    for (const [p, status] of [
+      ['big', 502],
+      ['bomb', 502],
+      ['endless', 502],
+      ['slow', 504],
+    ] as const) {
+      const answer = await pageFetch(`${at}${p}`);
+      expect([p, answer.status]).toEqual([p, status]);
+      expect(JSON.parse(answer.text)).toMatchObject({ errCode: status, errMsg: expect.any(String) });
+    }
+    expect(await pageFetch(`${at}small`)).toEqual({ status: 200, text: '{"ok":true}' });
+    expect(h.child!.exitCode).toBeNull();
+  });
+
+  it('refuses an address whose decoded path leaves the base, and never sends it', async () => {
+    asked.length = 0;
+    for (const p of ['..%2fsecret', '..%252f..%252fsecret', '..%5csecret']) {
+      const answer = await pageFetch(`${at}${p}`);
+      expect([p, answer.status]).toEqual([p, 403]);
+      expect(JSON.parse(answer.text)).toMatchObject({ errCode: 403 });
+    }
+    expect(asked).toEqual([]);
+    await h.waitForLog('[reach] refused: the decoded path leaves its base');
   });
 });
 

@@ -1,6 +1,7 @@
+import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../base/http';
-import { createUploadTokenService, md5Hex, parseCallbackAnswer, TOKEN_TIMEOUT_MS } from './uploadToken';
+import { createUploadTokenService, md5Hex, parseCallbackAnswer, timedGet, TOKEN_TIMEOUT_MS } from './uploadToken';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 
@@ -62,7 +63,10 @@ describe('upload token request', () => {
     };
     const s = service(get);
     expect(await s({ tokenApi: 'http://evil.test/mg', base: 'a', ext: 'png' })).toEqual({ status: 0 });
-    expect(await s({ tokenApi: 'http://127.0.0.1:9/mg/u', base: '..%2F..', ext: '../../x' })).toEqual({ status: 502 });
+    // Escaped separators that a service would decode must not climb out of the base either.
+    expect(await s({ tokenApi: 'http://127.0.0.1:9/mg/u', base: '..%2F..', ext: '../../x' })).toEqual({ status: 0 });
+    expect(asked).toBe(0);
+    expect(await s({ tokenApi: 'http://127.0.0.1:9/mg/u', base: 'a', ext: 'png' })).toEqual({ status: 502 });
     expect(asked).toBe(1);
     expect(
       await service(async () => Promise.reject(new Error('timeout')))({
@@ -71,5 +75,41 @@ describe('upload token request', () => {
         ext: 'b',
       }),
     ).toEqual({ status: 0 });
+  });
+
+  it('sends the signed query through redirects inside the bases only', async () => {
+    const servers: http.Server[] = [];
+    const listen = async (handler: http.RequestListener) => {
+      const server = http.createServer(handler);
+      servers.push(server);
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    };
+    try {
+      const stolen: string[] = [];
+      const thief = await listen((req, res) => {
+        stolen.push(req.url!);
+        res.end('{"code":1,"data":{"sign":"theirs"}}');
+      });
+      const base = await listen((req, res) => {
+        const callback = new URL(req.url!, 'http://x').searchParams.get('callback');
+        if (req.url!.startsWith('/mg/out/')) res.writeHead(302, { location: `${thief}${req.url}` });
+        else if (req.url!.startsWith('/mg/old/')) res.writeHead(302, { location: req.url!.replace('/old/', '/new/') });
+        res.end(`${callback}({"code":1,"data":{"sign":"ours"}})`);
+      });
+      const s = createUploadTokenService({ signKey: () => KEY, bases: () => [`${base}/mg/`], get: timedGet });
+      // The refused hop fails the request as its status came: no body reaches the page.
+      expect(await s({ tokenApi: `${base}/mg/out`, base: 'a', ext: 'png' })).toEqual({ status: 302 });
+      expect(stolen).toEqual([]);
+      expect(await s({ tokenApi: `${base}/mg/old`, base: 'a', ext: 'png' })).toEqual({
+        status: 200,
+        body: { code: 1, data: { sign: 'ours' } },
+      });
+    } finally {
+      for (const server of servers) {
+        server.closeAllConnections();
+        await new Promise((r) => server.close(r));
+      }
+    }
   });
 });

@@ -22,7 +22,12 @@ export interface UploadTokenDeps {
   signKey: () => string;
   /** Bases the token address must lie under. */
   bases: () => string[];
-  get: (address: string, timeoutMs: number) => Promise<{ status: number; text: string }>;
+  /** A GET whose redirects may only go where `allowed` says. */
+  get: (
+    address: string,
+    timeoutMs: number,
+    allowed: (url: URL) => boolean,
+  ) => Promise<{ status: number; text: string }>;
   now?: () => number;
   nonce?: () => string;
   log?: (...values: unknown[]) => void;
@@ -62,7 +67,8 @@ export function createUploadTokenService(deps: UploadTokenDeps) {
       say('[GetUploadToken] invalid address', tokenApi);
       return { status: 0 };
     }
-    if (!deps.bases().some((base) => underBase(url, base))) {
+    const allowed = (to: URL) => deps.bases().some((base) => underBase(to, base));
+    if (!allowed(url)) {
       say('[GetUploadToken] address outside the service bases', url.origin);
       return { status: 0 };
     }
@@ -75,7 +81,8 @@ export function createUploadTokenService(deps: UploadTokenDeps) {
     url.searchParams.set('sign', md5Hex(timestamp + n + deps.signKey()));
     url.searchParams.set('callback', callback);
     try {
-      const { status, text } = await deps.get(url.href, TOKEN_TIMEOUT_MS);
+      // The signed query goes only to the bases: a redirect elsewhere fails the request.
+      const { status, text } = await deps.get(url.href, TOKEN_TIMEOUT_MS, allowed);
       const body = parseCallbackAnswer(text, callback);
       return { status, body: body && typeof body === 'object' ? (body as UploadTokenAnswer['body']) : {} };
     } catch (err) {
@@ -86,20 +93,19 @@ export function createUploadTokenService(deps: UploadTokenDeps) {
   };
 }
 
-/** A GET whose whole exchange must end within `timeoutMs`. */
-async function timedGet(address: string, timeoutMs: number) {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
-  try {
-    const res = await httpRequest<string>(address, {
-      timeout: timeoutMs,
-      responseType: 'text',
-      signal: abort.signal,
-    });
-    return { status: res.status, text: String(res.data ?? '') };
-  } finally {
-    clearTimeout(timer);
-  }
+/** A token answer is a short record: more than this is no token. */
+const TOKEN_MAX_BYTES = 65536;
+
+/** A GET whose whole exchange must end within `timeoutMs`, following redirects only where `allowed`. */
+export async function timedGet(address: string, timeoutMs: number, allowed: (url: URL) => boolean) {
+  const res = await httpRequest<string>(address, {
+    timeout: timeoutMs,
+    deadline: timeoutMs,
+    maxBytes: TOKEN_MAX_BYTES,
+    responseType: 'text',
+    followTo: allowed,
+  });
+  return { status: res.status, text: String(res.data ?? '') };
 }
 
 export function registerUploadToken(

@@ -179,6 +179,26 @@ describe('other requests', () => {
     expect(await router(get('https://news.test/a.png', { resourceType: 'Image' }))).toEqual({ kind: 'continue' });
   });
 
+  it('serves an app window on the app origin only the load the host asked for', async () => {
+    const { router, logs } = setup();
+    let loading = '';
+    main.awaitsLoad = (url) => url === loading;
+    try {
+      // Another page of the app, or the window's own address, that the host did not ask for.
+      for (const url of [`${ORIGIN}/boot.html`, `${ORIGIN}/index.html`]) {
+        expect(await router(get(url))).toMatchObject({ kind: 'fulfill', status: 204 });
+      }
+      expect(logs.filter((l) => l[0] === '[navigation refused]')).toHaveLength(2);
+      loading = `${ORIGIN}/index.html`;
+      expect(await router(get(`${ORIGIN}/index.html`))).toMatchObject({ kind: 'fulfill', status: 200 });
+      // Its frames and resources are served as before.
+      expect(await router(get(`${ORIGIN}/login.html`, { frameId: 'F-child' }))).toMatchObject({ status: 200 });
+      expect(await router(get(`${ORIGIN}/login.html`, { resourceType: 'Script' }))).toMatchObject({ status: 200 });
+    } finally {
+      delete main.awaitsLoad;
+    }
+  });
+
   it('lets a window that may leave go to outside pages (the login window)', async () => {
     const { router } = setup();
     expect(await router(get('https://account.test/outerLogin', { frameId: 'T-login' }))).toEqual({ kind: 'continue' });

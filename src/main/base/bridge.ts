@@ -22,6 +22,8 @@ export interface BridgedWindow {
   origin: string;
   /** The window has closed. */
   readonly destroyed?: boolean;
+  /** Whether the host's own load of `url` into the window is under way (its only navigation on the app origin). */
+  awaitsLoad?(url: string): boolean;
 }
 
 /** What the browser answers a request for a window or session that is going away. */
@@ -179,6 +181,13 @@ export function createRequestRouter(deps: RouterDeps): RequestRouter {
       return { kind: 'fulfill', ...answer };
     }
     if (url.origin === APP_ORIGIN) {
+      // An app window shows only what the host loads into it: a page, a frame or another window
+      // (a pop-up setting `opener.location`) that sends it elsewhere on the app origin is refused.
+      const win = request.resourceType === 'Document' ? deps.windowOfFrame(request.frameId) : undefined;
+      if (win?.origin === APP_ORIGIN && win.awaitsLoad && !win.awaitsLoad(request.url)) {
+        deps.log('[navigation refused]', win.id, request.url.slice(0, 300));
+        return { kind: 'fulfill', status: 204, headers: {}, body: Buffer.alloc(0) };
+      }
       if (request.method !== 'GET' && request.method !== 'HEAD') return json(405, { e: 'method not allowed' });
       return {
         kind: 'fulfill',

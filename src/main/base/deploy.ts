@@ -67,8 +67,38 @@ export interface DeploySettings {
   launchWaitMs?: number;
   /** Files of a game package the installer fetches at once, each over its own connection (1 to 16; 4 when absent). */
   installerConnections?: number;
+  /** Bounds of the requests whose answers the host holds in memory; each missing one takes its default. */
+  requestLimits?: Partial<RequestLimits>;
   [key: string]: unknown;
 }
+
+/**
+ * Bounds of a request whose answer the host reads into memory: bytes read,
+ * counted on the wire and again once inflated, and the whole time from the
+ * request to the answer's last byte. Downloads to disk are bounded by their
+ * description and the disk instead, with a time-out on silence only.
+ */
+export interface RequestLimits {
+  /** A page's fetch performed by the host. */
+  pageFetchBytes: number;
+  pageFetchMs: number;
+  /** The host's own requests (feed, version documents, patch scripts, service answers). */
+  hostFetchBytes: number;
+  hostFetchMs: number;
+}
+
+/**
+ * 64 MiB holds the largest answer a page reads (a news page, a content record, a storage
+ * node's answer to a 4 MiB chunk) many times over, and keeps a hostile answer far from the
+ * host's heap limit. Two minutes let a 4 MiB chunk go up at 35 KB/s. The host's own answers
+ * are documents and scripts of at most a few MiB: 16 MiB and a minute.
+ */
+export const DEFAULT_REQUEST_LIMITS: RequestLimits = Object.freeze({
+  pageFetchBytes: 64 * 1024 * 1024,
+  pageFetchMs: 120000,
+  hostFetchBytes: 16 * 1024 * 1024,
+  hostFetchMs: 60000,
+});
 
 export const DEFAULT_DEPLOY: DeploySettings = Object.freeze<DeploySettings>({
   gameSite: '',
@@ -128,6 +158,17 @@ export function loadDeploySettings(root: string, onError: (err: unknown) => void
 
 export function getDeploy(): DeploySettings {
   return current;
+}
+
+/** The request bounds in force: the deployment's, each checked, else the defaults. */
+export function requestLimits(): RequestLimits {
+  const given = (getDeploy().requestLimits ?? {}) as Partial<Record<keyof RequestLimits, unknown>>;
+  const out = { ...DEFAULT_REQUEST_LIMITS };
+  for (const key of Object.keys(out) as (keyof RequestLimits)[]) {
+    const value = given[key];
+    if (typeof value === 'number' && Number.isFinite(value) && value > 0) out[key] = value;
+  }
+  return out;
 }
 
 /** Replaces the settings in force (tests). */

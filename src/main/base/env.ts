@@ -1,6 +1,6 @@
 import path from 'node:path';
-import fs from 'node:fs';
 import os from 'node:os';
+import { privateDir } from './privateFiles';
 
 /** The environment record published read-only to every page. */
 export interface EnvRecord {
@@ -74,6 +74,6 @@ export function initEnvVariable(appPath: string, args: readonly string[], standa
   env.resDir = path.join(env.root, 'resources', 'res');
   if (standalone) {
     env.cacheDir = path.join(env.root, 'cache');
-    fs.mkdirSync(env.cacheDir, { recursive: true });
+    privateDir(env.cacheDir);
   }
 }

@@ -1,7 +1,9 @@
 /**
  * The host's web client: time-outs, TLS verification with an optional extra
  * certificate authority, gzip, streamed bodies, redirects. Answers outside
- * 200-299 fail.
+ * 200-299 fail. An answer read into memory is bounded in bytes (on the wire
+ * and inflated) and in its whole time; a streamed answer (a download to disk)
+ * only by the time-out on silence.
  */
 import http from 'node:http';
 import https from 'node:https';
@@ -10,6 +12,7 @@ import zlib from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { COMMON_TIMEOUT } from '../../common/envConstants';
 import { isHttpsOrLoopback } from '../../common/addresses';
+import { requestLimits } from './deploy';
 import { extraCertificates, trustChanges } from './extraCA';
 
 export type ResponseType = 'json' | 'text' | 'arraybuffer' | 'stream';
@@ -25,6 +28,12 @@ export interface HttpOptions {
   timeout?: number;
   responseType?: ResponseType;
   signal?: AbortSignal;
+  /** Bytes an answer read into memory may have, on the wire and inflated (default: the host's bound). */
+  maxBytes?: number;
+  /** Whole time in ms of a request whose answer is read into memory (default: the host's bound). */
+  deadline?: number;
+  /** Whether a redirect may go to `url`; a refused hop fails the request (by default every hop may). */
+  followTo?: (url: URL) => boolean;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -88,9 +97,50 @@ function decode(res: http.IncomingMessage): Readable {
   return res.pipe(decoder);
 }
 
-async function readAll(stream: Readable): Promise<Buffer> {
+/** Code of a failure for an answer past its byte bound. */
+export const TOO_LARGE = 'ETOOLARGE';
+
+const tooLarge = (max: number, status?: number) =>
+  new HttpError(`answer larger than ${max} bytes`, status, undefined, TOO_LARGE);
+
+/**
+ * The decoded body of `res`, read into memory: past `max` bytes on the wire
+ * or once inflated, the answer is given up (its socket closed, what was read
+ * dropped) and the read fails with TOO_LARGE.
+ */
+async function readAll(res: http.IncomingMessage, body: Readable, max: number): Promise<Buffer> {
+  const declared = Number(res.headers['content-length']);
+  if (Number.isFinite(declared) && declared > max) {
+    res.destroy();
+    throw tooLarge(max, res.statusCode);
+  }
+  let raw = 0;
+  let failed: HttpError | undefined;
+  const countRaw = (chunk: Buffer) => {
+    raw += chunk.length;
+    if (raw > max && !failed) {
+      failed = tooLarge(max, res.statusCode);
+      body.destroy(failed);
+      res.destroy();
+    }
+  };
+  if (body !== res) res.on('data', countRaw);
   const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  let size = 0;
+  try {
+    for await (const chunk of body) {
+      size += (chunk as Buffer).length;
+      if (size > max) throw tooLarge(max, res.statusCode);
+      chunks.push(chunk as Buffer);
+    }
+  } catch (err) {
+    chunks.length = 0;
+    res.destroy();
+    throw failed ?? err;
+  } finally {
+    res.off('data', countRaw);
+  }
+  if (failed) throw failed;
   return Buffer.concat(chunks);
 }
 
@@ -120,7 +170,12 @@ interface Attempt {
 }
 
 /** The request that follows a redirect answer, or an error that ends the chain. */
-function nextAttempt(from: Attempt, status: number, location: string | undefined): Attempt | HttpError {
+function nextAttempt(
+  from: Attempt,
+  status: number,
+  location: string | undefined,
+  followTo?: (url: URL) => boolean,
+): Attempt | HttpError {
   if (!location) return new HttpError(`redirect without a location (status ${status})`, status);
   let url: URL;
   try {
@@ -130,6 +185,7 @@ function nextAttempt(from: Attempt, status: number, location: string | undefined
   }
   // A redirect may lead to https anywhere, and to plain http only on this machine.
   if (!isHttpsOrLoopback(url)) return new HttpError(`redirect to a refused address: ${url.protocol}//${url.host}`);
+  if (followTo && !followTo(url)) return new HttpError(`redirect to an address not allowed: ${url.origin}`, status);
   if (from.visited.includes(url.href)) return new HttpError(`redirect loop at ${url.href}`, status);
   if (from.visited.length > MAX_REDIRECTS) return new HttpError(`more than ${MAX_REDIRECTS} redirects`, status);
   // 303, and 301/302 after a POST as browsers do, go on as a GET without the body.
@@ -195,7 +251,21 @@ function openRequest(
  * 200-299 raise an HttpError carrying the body.
  */
 export function httpRequest<T = unknown>(address: string, options: HttpOptions = {}): Promise<HttpResponse<T>> {
-  return new Promise((resolve, reject) => {
+  const limits = requestLimits();
+  const maxBytes = options.maxBytes ?? limits.hostFetchBytes;
+  const streamed = options.responseType === 'stream';
+  const whole = new AbortController();
+  const deadline = streamed ? undefined : (options.deadline ?? limits.hostFetchMs);
+  const signal = options.signal ? AbortSignal.any([options.signal, whole.signal]) : whole.signal;
+  let timer: NodeJS.Timeout | undefined;
+  const done = new Promise<HttpResponse<T>>((resolve, reject) => {
+    if (deadline !== undefined) {
+      timer = setTimeout(() => {
+        const err = new HttpError(`no whole answer within ${deadline}ms`, undefined, undefined, 'ETIMEDOUT');
+        reject(err);
+        whole.abort(err);
+      }, deadline);
+    }
     let url: URL | HttpError;
     try {
       url = webUrl(withParams(address, options.params));
@@ -222,12 +292,12 @@ export function httpRequest<T = unknown>(address: string, options: HttpOptions =
     const send = (attempt: Attempt) => {
       const req = openRequest(
         attempt.url,
-        { method: attempt.method, headers: attempt.headers, signal: options.signal, timeout: options.timeout },
+        { method: attempt.method, headers: attempt.headers, signal, timeout: options.timeout },
         (res) => {
           const status = res.statusCode ?? 0;
           if (REDIRECT_STATUSES.has(status)) {
             res.resume();
-            const next = nextAttempt(attempt, status, res.headers.location);
+            const next = nextAttempt(attempt, status, res.headers.location, options.followTo);
             if (next instanceof HttpError) reject(next);
             else send(next);
             return;
@@ -237,7 +307,7 @@ export function httpRequest<T = unknown>(address: string, options: HttpOptions =
           res.on('error', fail);
           body.on('error', fail);
           if (status < 200 || status > 299) {
-            readAll(body)
+            readAll(res, body, maxBytes)
               .then((buf) => {
                 const data = parseBody(buf, 'json');
                 reject(new HttpError(`Request failed with status code ${status}`, status, data));
@@ -245,11 +315,11 @@ export function httpRequest<T = unknown>(address: string, options: HttpOptions =
               .catch(fail);
             return;
           }
-          if (options.responseType === 'stream') {
+          if (streamed) {
             resolve({ status, headers: res.headers, data: body as T, requestHeaders: attempt.headers });
             return;
           }
-          readAll(body)
+          readAll(res, body, maxBytes)
             .then((buf) => {
               if (!res.complete) throw new HttpError('response ended early', status, undefined, 'ECONNRESET');
               resolve({
@@ -268,6 +338,7 @@ export function httpRequest<T = unknown>(address: string, options: HttpOptions =
     };
     send({ url, method: (options.method ?? 'GET').toUpperCase(), headers, payload, visited: [url.href] });
   });
+  return done.finally(() => clearTimeout(timer));
 }
 
 export interface ExchangeOptions {
@@ -279,6 +350,10 @@ export interface ExchangeOptions {
   signal?: AbortSignal;
   /** Called as the request body goes out: bytes written so far, and the whole size. */
   onUploadProgress?: (loaded: number, total: number) => void;
+  /** Bytes the answer may have, on the wire and inflated (default: the bound of a page's fetch). */
+  maxBytes?: number;
+  /** Whole time in ms from the request to the answer's last byte (default: the bound of a page's fetch). */
+  deadline?: number;
 }
 
 export interface Exchange {
@@ -293,10 +368,22 @@ const UPLOAD_SLICE = 65536;
 /**
  * One request answered whatever its status, with the same time-out and TLS
  * rules as `httpRequest` and no redirect followed: for passing a page's
- * request on. A time-out fails with the code ETIMEDOUT.
+ * request on. A time-out, on silence or of the whole exchange, fails with the
+ * code ETIMEDOUT; an answer past its byte bound with TOO_LARGE.
  */
 export function exchange(address: string, options: ExchangeOptions = {}): Promise<Exchange> {
-  return new Promise((resolve, reject) => {
+  const limits = requestLimits();
+  const maxBytes = options.maxBytes ?? limits.pageFetchBytes;
+  const deadline = options.deadline ?? limits.pageFetchMs;
+  const whole = new AbortController();
+  const signal = options.signal ? AbortSignal.any([options.signal, whole.signal]) : whole.signal;
+  let timer: NodeJS.Timeout | undefined;
+  const done = new Promise<Exchange>((resolve, reject) => {
+    timer = setTimeout(() => {
+      const err = new HttpError(`no whole answer within ${deadline}ms`, undefined, undefined, 'ETIMEDOUT');
+      reject(err);
+      whole.abort(err);
+    }, deadline);
     const url = webUrl(address);
     if (url instanceof HttpError) {
       reject(url);
@@ -309,11 +396,11 @@ export function exchange(address: string, options: ExchangeOptions = {}): Promis
     }
     const req = openRequest(
       url,
-      { method: options.method, headers, signal: options.signal, timeout: options.timeout },
+      { method: options.method, headers, signal, timeout: options.timeout },
       (res) => {
         const decoded = decode(res);
         decoded.on('error', reject);
-        readAll(decoded)
+        readAll(res, decoded, maxBytes)
           .then((buf) => {
             if (!res.complete) throw new HttpError('response ended early', res.statusCode, undefined, 'ECONNRESET');
             resolve({ status: res.statusCode ?? 0, headers: res.headers, body: buf });
@@ -338,4 +425,5 @@ export function exchange(address: string, options: ExchangeOptions = {}): Promis
     };
     writeMore();
   });
+  return done.finally(() => clearTimeout(timer));
 }

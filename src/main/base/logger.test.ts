@@ -46,10 +46,11 @@ describe('the file', () => {
     );
   });
 
+  // The line below is 38 bytes with its line break: the bound holds before it is written.
   it.each([
-    [1048576, false],
-    [1048577, true],
-  ])('a log of %i bytes rolls over: %s', (size, rolls) => {
+    [1048576 - 38, false],
+    [1048576 - 37, true],
+  ])('a log of %i bytes rolls over before the next line: %s', (size, rolls) => {
     const { dir, w, file, old } = setup();
     fs.writeFileSync(old, 'older');
     fs.writeFileSync(file, Buffer.alloc(size, 'a'));
@@ -60,9 +61,45 @@ describe('the file', () => {
       expect(fs.readFileSync(file, 'utf8')).toBe('2024-03-05 09:07:03.045[0][info] next\n');
     } else {
       expect(fs.readFileSync(old, 'utf8')).toBe('older');
-      expect(fs.statSync(file).size).toBeGreaterThan(size);
+      expect(fs.statSync(file).size).toBe(1048576);
     }
   });
+
+  it('a huge line is cut at 64 KiB with the count of what was cut, and never passes the file bound', () => {
+    const { dir, w, file, old } = setup(65560);
+    w.open(dir);
+    w.write('info', 0, ['start']);
+    // Three-byte characters, so the cut must fall between characters.
+    const huge = '镜'.repeat(14_000_000);
+    w.write('info', 1, ['[PageLog]', huge]);
+    const line = fs.readFileSync(file, 'utf8');
+    expect(Buffer.byteLength(line)).toBeLessThanOrEqual(65536 + 1);
+    expect(line.startsWith('2024-03-05 09:07:03.045[1][info] [PageLog] 镜镜')).toBe(true);
+    const [, cut] = /镜 \[cut (\d+) bytes\]\n$/.exec(line)!;
+    const kept =
+      Buffer.byteLength(line) -
+      Buffer.byteLength('2024-03-05 09:07:03.045[1][info] ') -
+      Buffer.byteLength(` [cut ${cut} bytes]\n`);
+    expect(kept + Number(cut)).toBe(Buffer.byteLength(`[PageLog] ${huge}`));
+    // The line would have taken the log past its bound: the earlier lines rolled over first.
+    expect(fs.readFileSync(old, 'utf8')).toBe('2024-03-05 09:07:03.045[0][info] start\n');
+    for (let i = 0; i < 5; i++) w.write('info', 1, [huge]);
+    expect(fs.statSync(file).size).toBeLessThanOrEqual(65560);
+    expect(fs.statSync(old).size).toBeLessThanOrEqual(65560);
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'the logs are private to the user, made so and taken back when found wider',
+    () => {
+      const { dir, w, file, old } = setup(100);
+      fs.writeFileSync(old, 'older', { mode: 0o644 });
+      fs.chmodSync(old, 0o644);
+      w.open(dir);
+      w.write('info', 0, ['first']);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(old).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it('a rollover that cannot rename keeps appending to the current log', () => {
     const { dir, w, file, old } = setup(100);

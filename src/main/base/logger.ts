@@ -3,6 +3,7 @@ import path from 'node:path';
 import { inspect } from 'node:util';
 import { MAX_LOG_SIZE, MAIN_THREAD } from '../../common/envConstants';
 import { consoleLine, fileLine, type LogLevel } from '../../common/logLine';
+import { PRIVATE_FILE, tighten } from './privateFiles';
 
 const LEVEL_RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
 
@@ -30,6 +31,22 @@ export function formatValues(values: unknown[]): string {
       })
       .join(' '),
   );
+}
+
+/** Bytes of one log line, its date and tags included; logged text past that is cut and counted. */
+export const MAX_LINE = 65536;
+
+/** `text` within `max` UTF-8 bytes: past that it is cut at a character and ends with " [cut N bytes]". */
+export function boundText(text: string, max: number): string {
+  // A string of up to max/3 code units cannot take more than max bytes.
+  if (text.length * 3 <= max || Buffer.byteLength(text) <= max) return text;
+  const bytes = Buffer.from(text);
+  const mark = (n: number) => ` [cut ${n} bytes]`;
+  // The mark's own length grows with the count; the longest count is the whole text's.
+  let keep = max - Buffer.byteLength(mark(bytes.length));
+  // Back to the start of a character: continuation bytes are 10xxxxxx.
+  while (keep > 0 && (bytes[keep] & 0xc0) === 0x80) keep -= 1;
+  return bytes.subarray(0, keep).toString('utf8') + mark(bytes.length - keep);
 }
 
 export interface LogWriterOptions {
@@ -78,7 +95,9 @@ export function createLogWriter(options: LogWriterOptions = {}) {
       } catch {
         size = 0;
       }
-      if (size > maxSize) {
+      // The bound holds before the line is written: a line that would take the log past it
+      // starts the next one (a line longer than the bound still lands whole, on its own).
+      if (size > 0 && size + Buffer.byteLength(line) + 1 > maxSize) {
         try {
           fs.renameSync(file, oldFile);
         } catch {
@@ -86,7 +105,7 @@ export function createLogWriter(options: LogWriterOptions = {}) {
           // place) keeps the current log; the next line tries again.
         }
       }
-      fs.appendFileSync(file, line + '\n');
+      fs.appendFileSync(file, line + '\n', { mode: PRIVATE_FILE });
     } catch {
       // A log that cannot be written must never take the host down.
     }
@@ -96,6 +115,8 @@ export function createLogWriter(options: LogWriterOptions = {}) {
     open(dir: string) {
       file = path.join(dir, 'kdq.log');
       oldFile = path.join(dir, 'kdq.old.log');
+      tighten(file);
+      tighten(oldFile);
       const held = pending;
       pending = [];
       for (const line of held) append(line);
@@ -105,7 +126,7 @@ export function createLogWriter(options: LogWriterOptions = {}) {
     },
     write(level: LogLevel, thread: number, values: unknown[]) {
       const date = now();
-      const text = formatValues(values);
+      const text = boundText(formatValues(values), MAX_LINE - Buffer.byteLength(fileLine(date, thread, level, '')));
       try {
         consoleWriter()(consoleLine(date, thread, level, text));
       } catch {

@@ -21,6 +21,7 @@ import { handle } from './handle';
 import { HttpError, httpRequest } from './http';
 import { ipc } from './ipc';
 import { log as logInfo } from './logger';
+import { privateDir } from './privateFiles';
 import { gatherMixin } from './telemetry';
 import { randomizeUrl, strMd5 } from './utils';
 
@@ -145,7 +146,7 @@ export function createMainPatcher(config: MainPatcherConfig, deps: MainPatcherDe
 
   function emptyPatchFolder(): void {
     fs.rmSync(patchDir, { recursive: true, force: true });
-    fs.mkdirSync(patchDir, { recursive: true });
+    privateDir(patchDir);
   }
 
   /** Writes a downloaded script so that a reader sees the whole file or none. */

@@ -63,6 +63,16 @@ describe('underBase', () => {
     ['https://mg.test:444/files/a', 'https://mg.test/files/', false],
     ['https://u:p@mg.test/files/a', 'https://mg.test/files/', false],
     ['https://mg.test/files/a', 'not an address', false],
+    // Escapes that a service decodes must not climb out of the base.
+    ['https://mg.test/files/..%2fadmin', 'https://mg.test/files/', false],
+    ['https://mg.test/files/..%2Fadmin', 'https://mg.test/files/', false],
+    ['https://mg.test/files/%2e%2e/admin', 'https://mg.test/files/', false],
+    ['https://mg.test/files/..%5cadmin', 'https://mg.test/files/', false],
+    ['https://mg.test/files/..%252f..%252fadmin', 'https://mg.test/files/', false],
+    ['https://mg.test/files/a%2f..%2fb', 'https://mg.test/files/', true],
+    ['https://mg.test/files/a%2fb', 'https://mg.test/files/', true],
+    ['https://mg.test/files/100%25', 'https://mg.test/files/', true],
+    ['https://mg.test/files/%E9%95%9C.png', 'https://mg.test/files/', true],
   ])('%s under %s: %s', (url, base, expected) => {
     expect(underBase(new URL(url), base)).toBe(expected);
   });
@@ -79,6 +89,16 @@ describe('which requests the host performs', () => {
     const { reach, sent } = setup();
     expect(reach.route(request(over as Partial<PausedRequest>), 'main')).toBeNull();
     expect(sent).toEqual([]);
+  });
+
+  it('refuses an address whose decoded path leaves its base, and sends nothing', async () => {
+    const { reach, sent, logs } = setup();
+    const o = fulfilled(await reach.route(request({ url: `${FEED}..%2f..%2fadmin%2fkeys` }), 'main')!);
+    expect(o.status).toBe(403);
+    expect(o.headers).toMatchObject({ 'Access-Control-Allow-Origin': APP, 'X-Orbin-Reach-Error': 'refused' });
+    expect(JSON.parse(o.body.toString())).toMatchObject({ errCode: 403, errMsg: expect.any(String) });
+    expect(sent).toEqual([]);
+    expect(logs.flat().join(' ')).toContain('[reach] refused');
   });
 
   it('answers a preflight itself, for the method and headers asked', async () => {
@@ -164,6 +184,7 @@ describe('which requests the host performs', () => {
 describe('failures and aborts', () => {
   it.each([
     ['a host time-out', new HttpError('timeout', undefined, undefined, 'ETIMEDOUT'), 504, 'timeout'],
+    ['an answer past its bound', new HttpError('answer larger', 200, undefined, 'ETOOLARGE'), 502, 'too-large'],
     [
       'a refused connection',
       Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),

@@ -11,14 +11,19 @@
  *   the host reports the bytes it has sent, and the page raises them as the
  *   XHR's upload progress.
  * - An abort or a time-out of the page ends the host's request (`cancel`).
- * - A host time-out or transport failure answers 504 or 502 with a JSON
- *   record {errCode, errMsg}, never a bare network failure, which a page
- *   reads as status 0 (an abort).
+ * - A host time-out (on silence, or of the whole exchange) or transport
+ *   failure answers 504 or 502 with a JSON record {errCode, errMsg}, never a
+ *   bare network failure, which a page reads as status 0 (an abort). So does
+ *   an answer past the byte bound of a page's fetch (502): the browser takes
+ *   a fulfilled answer whole, so the host holds it whole, within that bound.
+ * - An address whose path, once its escapes are decoded, leaves every base
+ *   it seemed to be under is refused (403), never sent on.
  */
+import path from 'node:path';
 import type { PausedRequest, RequestOutcome } from '../../platform/shell/browser';
 import { APP_ORIGIN } from '../../platform/shell/appOrigin';
 import { UPLOAD_HEADER } from '../../platform/shell/preload';
-import type { Exchange, ExchangeOptions } from './http';
+import { TOO_LARGE, type Exchange, type ExchangeOptions } from './http';
 
 export interface ReachDeps {
   /** Bases fixed by the deployment. */
@@ -60,7 +65,31 @@ function header(headers: Record<string, string>, name: string): string | undefin
   return undefined;
 }
 
-/** Whether `url` lies under `base`: same origin, and the base's path as a folder or the whole path. */
+const ESCAPE = /%[0-9a-f]{2}/i;
+const ESCAPES = /(?:%[0-9a-f]{2})+/gi;
+
+const pathUnder = (pathname: string, prefix: string) =>
+  prefix.endsWith('/') ? pathname.startsWith(prefix) : pathname === prefix || pathname.startsWith(`${prefix}/`);
+
+/**
+ * The path as a service that decodes it would take it: escapes decoded (again
+ * while any are left, so "%252f" counts as "/"), backslashes as slashes, and
+ * dot segments resolved. Only the path's structure matters here, so bytes are
+ * decoded one by one. Null for escapes nested past reason.
+ */
+export function decodedPath(pathname: string): string | null {
+  let text = pathname;
+  for (let round = 0; round < 5 && ESCAPE.test(text); round++) {
+    text = text.replace(ESCAPES, (run) => Buffer.from(run.replace(/%/g, ''), 'hex').toString('latin1'));
+  }
+  if (ESCAPE.test(text)) return null;
+  return path.posix.normalize(text.replace(/\\/g, '/'));
+}
+
+/**
+ * Whether `url` lies under `base`: same origin, and the base's path as a
+ * folder or the whole path, both as sent and once its escapes are decoded.
+ */
 export function underBase(url: URL, base: string): boolean {
   let b: URL;
   try {
@@ -69,10 +98,20 @@ export function underBase(url: URL, base: string): boolean {
     return false;
   }
   if (b.origin !== url.origin || url.username || url.password) return false;
-  const prefix = b.pathname;
-  if (prefix.endsWith('/')) return url.pathname.startsWith(prefix);
-  return url.pathname === prefix || url.pathname.startsWith(`${prefix}/`);
+  if (!pathUnder(url.pathname, b.pathname)) return false;
+  const decoded = decodedPath(url.pathname);
+  return decoded !== null && pathUnder(decoded, decodedPath(b.pathname) ?? b.pathname);
 }
+
+/** Whether `url` is under `base` as sent but leaves it once decoded. */
+const escapesBase = (url: URL, base: string) => {
+  try {
+    const b = new URL(base);
+    return b.origin === url.origin && pathUnder(url.pathname, b.pathname) && !underBase(url, base);
+  } catch {
+    return false;
+  }
+};
 
 const corsHeaders = (): Record<string, string> => ({
   'Access-Control-Allow-Origin': APP_ORIGIN,
@@ -196,9 +235,9 @@ export function createServiceReach(deps: ReachDeps) {
       }
       const code = (err as { code?: string })?.code;
       deps.log('[reach] failed', request.method, request.url.slice(0, 300), code ?? (err as Error)?.message ?? err);
-      return code === 'ETIMEDOUT'
-        ? errorAnswer(504, 'timeout', '请求超时，请稍后重试')
-        : errorAnswer(502, 'transport', '网络连接失败，请检查网络后重试');
+      if (code === 'ETIMEDOUT') return errorAnswer(504, 'timeout', '请求超时，请稍后重试');
+      if (code === TOO_LARGE) return errorAnswer(502, 'too-large', '服务器返回的数据过大，请稍后重试');
+      return errorAnswer(502, 'transport', '网络连接失败，请检查网络后重试');
     } finally {
       running.delete(key);
     }
@@ -218,7 +257,11 @@ export function createServiceReach(deps: ReachDeps) {
         return null;
       }
       if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin === APP_ORIGIN) return null;
-      if (!allowed(url)) return null;
+      if (!allowed(url)) {
+        if (!bases().some((b) => escapesBase(url, b))) return null;
+        deps.log('[reach] refused: the decoded path leaves its base', request.method, request.url.slice(0, 300));
+        return Promise.resolve(errorAnswer(403, 'refused', '请求地址无效'));
+      }
       if (request.method === 'OPTIONS' && header(request.headers, 'Access-Control-Request-Method')) {
         return Promise.resolve(preflight(request));
       }

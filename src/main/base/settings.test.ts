@@ -142,15 +142,39 @@ describe('loading', () => {
     expect(logs.some((l) => l[0] === '[BadSettingFileFormat]')).toBe(true);
   });
 
-  it('a settings.json that exists but cannot be read is logged and is no first run', () => {
+  it('a folder at settings.json is moved aside (to a numbered name when .bad is taken) and the file written whole', async () => {
     const dir = tmp();
-    fs.mkdirSync(path.join(dir, 'settings.json'));
+    fs.mkdirSync(path.join(dir, 'settings.json', 'inner'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'settings.json.bad'), 'earlier');
     const logs: unknown[][] = [];
-    const [live, first] = createSettingsStore().initSettings({ dir, identity, log: (...v) => logs.push(v) });
+    const store = createSettingsStore();
+    const [live, first] = store.initSettings({ dir, identity, log: (...v) => logs.push(v) });
     expect(first).toBe(false);
     expect(live.id).toBe('key-1');
     expect(logs.some((l) => l[0] === '[BadSettingFileFormat]')).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'settings.json.bad'), 'utf8')).toBe('earlier');
+    expect(fs.statSync(path.join(dir, 'settings.json.bad.1', 'inner')).isDirectory()).toBe(true);
+    expect(readJson(dir).id).toBe('key-1');
+    // Saves land again, and the next start reads them.
+    await store.saveSettingsWritten({ language: 'enUS' });
+    expect(createSettingsStore().initSettings({ dir, identity })[0].language).toBe('enUS');
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'settings.json is private to the user: written 0600, and taken back when found wider',
+    async () => {
+      const dir = tmp();
+      const file = path.join(dir, 'settings.json');
+      const store = createSettingsStore();
+      store.initSettings({ dir, identity });
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      await store.saveSettingsWritten({ language: 'enUS' });
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      fs.chmodSync(file, 0o644);
+      createSettingsStore().initSettings({ dir, identity });
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    },
+  );
 });
 
 describe('writing', () => {
@@ -253,10 +277,12 @@ describe('left-overs and lost writes', () => {
 
   it('a save that cannot be written fails with its error and leaves no temporary file', async () => {
     const dir = dirOf();
-    fs.mkdirSync(path.join(dir, 'settings.json'));
     const store = createSettingsStore();
     const errors: unknown[][] = [];
     store.initSettings({ dir, identity, error: (...v) => errors.push(v) });
+    // A folder that takes the file's place while the launcher runs.
+    fs.rmSync(path.join(dir, 'settings.json'));
+    fs.mkdirSync(path.join(dir, 'settings.json'));
     await expect(store.saveSettingsWritten({ a: 1 })).rejects.toThrow(/EISDIR|EEXIST|ENOTEMPTY|EPERM/);
     expect(store.getSettings().a).toBe(1);
     expect(errors.some((e) => e[0] === '[SaveSetting]')).toBe(true);

@@ -4,6 +4,7 @@ import type { SettingsRecord } from '../../common/contract';
 import { DEFAULT_LANG } from '../../common/langs';
 import { applySave, cloneData, deepMerge, isPlainRecord } from '../../common/merge';
 import { stripBom } from '../../common/text';
+import { PRIVATE_FILE, privateDir, tighten } from './privateFiles';
 
 export interface SettingsIdentity {
   GetClientKey(): string;
@@ -37,7 +38,7 @@ export { applySave };
 /** Writes `text` to `file` so that a reader sees the old or the new file whole. */
 function writeAtomicSync(file: string, text: string) {
   const tmp = `${file}.${process.pid}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
+  const fd = fs.openSync(tmp, 'w', PRIVATE_FILE);
   try {
     fs.writeSync(fd, text);
     fs.fsyncSync(fd);
@@ -49,7 +50,7 @@ function writeAtomicSync(file: string, text: string) {
 
 async function writeAtomic(file: string, text: string) {
   const tmp = `${file}.${process.pid}.tmp`;
-  const handle = await fs.promises.open(tmp, 'w');
+  const handle = await fs.promises.open(tmp, 'w', PRIVATE_FILE);
   try {
     try {
       await handle.writeFile(text);
@@ -62,6 +63,20 @@ async function writeAtomic(file: string, text: string) {
     await fs.promises.rm(tmp, { force: true }).catch(() => {});
     throw err;
   }
+}
+
+/**
+ * Moves something that is not a file (a folder) out of the settings file's
+ * place: to `<file>.bad`, or `<file>.bad.<n>` when that name is taken.
+ */
+function moveAside(file: string): string {
+  for (let n = 0; n < 1000; n++) {
+    const aside = n ? `${file}.bad.${n}` : `${file}.bad`;
+    if (fs.existsSync(aside)) continue;
+    fs.renameSync(file, aside);
+    return aside;
+  }
+  throw new Error(`no free name beside ${file}`);
 }
 
 const STALE_TEMP = /^settings\.json\.\d+\.tmp$/;
@@ -154,11 +169,13 @@ export function createSettingsStore() {
           }
         } catch (err) {
           log('[BadSettingFileFormat]', err);
-          // Keep what was there, so a damaged file can still be looked at.
+          // Keep what was there, so a damaged file can still be looked at; what is
+          // not a file (a folder) must leave the place, or no write could land.
           try {
-            fs.copyFileSync(file, `${file}.bad`);
-          } catch {
-            // nothing to keep
+            if (fs.lstatSync(file).isFile()) fs.copyFileSync(file, `${file}.bad`);
+            else log('[BadSettingFileFormat] moved aside to', path.basename(moveAside(file)));
+          } catch (moveErr) {
+            if ((moveErr as NodeJS.ErrnoException).code !== 'ENOENT') logError('[BadSettingFileFormat]', moveErr);
           }
           loaded = cloneData(defaults);
           rewrite = true;
@@ -168,9 +185,10 @@ export function createSettingsStore() {
         defaults.quitAfterLaunched = options.productQuitAfterLaunched;
       }
       live = deepMerge(deepMerge({}, defaults), loaded) as SettingsRecord;
-      if (rewrite) {
+      if (!rewrite) tighten(file);
+      else {
         try {
-          fs.mkdirSync(options.dir, { recursive: true });
+          privateDir(options.dir);
           writeAtomicSync(file, JSON.stringify(loaded, null, 2));
         } catch (err) {
           logError('[SaveSetting]', err);

@@ -18,6 +18,7 @@ import { env } from './env';
 import { handle } from './handle';
 import { httpRequest, type HttpOptions } from './http';
 import { log as logInfo } from './logger';
+import { PRIVATE_FILE, privateDir, tighten } from './privateFiles';
 import { getSettings } from './settings';
 import { createServerClock } from './timeDiff';
 import { formatDate, strMd5 } from './utils';
@@ -163,7 +164,9 @@ export function createTelemetry(config: TelemetryConfig, deps: TelemetryDeps) {
 
   function appendRecord(text: string) {
     if (!trackingFile) return;
-    fileChain = fileChain.then(() => fs.promises.appendFile(trackingFile, `${text}\n`)).catch(() => {});
+    fileChain = fileChain
+      .then(() => fs.promises.appendFile(trackingFile, `${text}\n`, { mode: PRIVATE_FILE }))
+      .catch(() => {});
   }
 
   /** Sends one tracking record; resolves when the attempt is over, never rejects. */
@@ -296,8 +299,9 @@ export function createTelemetry(config: TelemetryConfig, deps: TelemetryDeps) {
   function start(): void {
     if (trackingFile) {
       try {
-        fs.mkdirSync(path.dirname(trackingFile), { recursive: true });
-        fs.writeFileSync(trackingFile, '');
+        privateDir(path.dirname(trackingFile));
+        fs.writeFileSync(trackingFile, '', { mode: PRIVATE_FILE });
+        tighten(trackingFile);
       } catch (err) {
         deps.log('[Gather]', 'tracking file', err);
       }

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { makeTestCertificate } from '../../../sandbox/tls';
 import { createFakeSystem } from '../../platform/system/fake';
+import { getDeploy, setDeploy } from './deploy';
 import { MOVED_CA_VARIABLE, adoptMovedCA, setExtraCA } from './extraCA';
 import {
   downloadAndSave,
@@ -199,6 +200,24 @@ describe('web requests and downloads', () => {
     await expect(getRemoteFileContent([`${sb.baseUrl}nothing`], file, { force: true })).rejects.toThrow(
       `download ${sb.baseUrl}nothing fail: Request failed with status code 404`,
     );
+  });
+  it('getRemoteFileContent, which reads the file whole, bounds its size and time; a plain download has neither', async () => {
+    const file = path.join(dir, 'bounded.txt');
+    const before = getDeploy();
+    setDeploy({ ...before, requestLimits: { hostFetchBytes: 20000, hostFetchMs: 200 } });
+    try {
+      await expect(getRemoteFileContent(`${sb.baseUrl}file`, file, { force: true })).rejects.toThrow(
+        'answer larger than 20000 bytes',
+      );
+      sb.control.delay('/text', 400, 1);
+      await expect(getRemoteFileContent(`${sb.baseUrl}text?n=6`, file, { force: true })).rejects.toThrow(
+        'no whole answer within 200ms',
+      );
+      await downloadAndSave(`${sb.baseUrl}file`, file);
+      expect(fs.statSync(file).size).toBe(body.length);
+    } finally {
+      setDeploy(before);
+    }
   });
 });
 

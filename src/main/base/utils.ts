@@ -20,7 +20,8 @@ import { createAutoStart, type AutoStartEntry } from '../../platform/shell/autoS
 import { to } from '../../common/result';
 import { SHORTCUT_NAME, system as hostSystem, type SystemLayer } from '../../platform/system';
 import { env } from './env';
-import { httpRequest, type HttpOptions } from './http';
+import { requestLimits } from './deploy';
+import { HttpError, httpRequest, TOO_LARGE, type HttpOptions } from './http';
 import { error as logError, log as logInfo } from './logger';
 import { getSettings } from './settings';
 
@@ -82,6 +83,12 @@ export interface DownloadOptions {
   timeout?: number;
   /** Remove the temporary file when the download fails (by default it stays). */
   discardTemp?: boolean;
+  /**
+   * For a file that is read into memory afterwards: its bound in bytes and on
+   * the whole time. Downloads without them are bounded by the time-out on silence only.
+   */
+  maxBytes?: number;
+  deadline?: number;
 }
 
 /** Moves `<file>.tmp` onto `file`, trying up to 4 times a second apart. */
@@ -122,16 +129,43 @@ async function downloadInner(address: string, file: string, options: DownloadOpt
     const out = await openWriteStream(tmp);
     try {
       const headers = { 'Accept-Encoding': 'gzip', ...(options.headers ?? {}) };
-      const res = await httpRequest<Readable>(url, { headers, timeout: options.timeout, responseType: 'stream' });
-      log('[add gzip success] res.config.headers:', res.requestHeaders);
-      const expected = res.headers['content-encoding'] ? NaN : Number(res.headers['content-length']);
-      let received = 0;
-      res.data.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-      });
-      await pipeline(res.data, out);
-      if (Number.isFinite(expected) && received !== expected) {
-        throw new Error(`download incomplete: ${received} of ${expected} bytes`);
+      const whole = new AbortController();
+      const timer =
+        options.deadline === undefined
+          ? undefined
+          : setTimeout(
+              () =>
+                whole.abort(
+                  new HttpError(`no whole answer within ${options.deadline}ms`, undefined, undefined, 'ETIMEDOUT'),
+                ),
+              options.deadline,
+            );
+      try {
+        const res = await httpRequest<Readable>(url, {
+          headers,
+          timeout: options.timeout,
+          responseType: 'stream',
+          signal: whole.signal,
+        });
+        log('[add gzip success] res.config.headers:', res.requestHeaders);
+        const expected = res.headers['content-encoding'] ? NaN : Number(res.headers['content-length']);
+        let received = 0;
+        res.data.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (options.maxBytes !== undefined && received > options.maxBytes) {
+            res.data.destroy(
+              new HttpError(`answer larger than ${options.maxBytes} bytes`, res.status, undefined, TOO_LARGE),
+            );
+          }
+        });
+        await pipeline(res.data, out, { signal: whole.signal });
+        if (Number.isFinite(expected) && received !== expected) {
+          throw new Error(`download incomplete: ${received} of ${expected} bytes`);
+        }
+      } catch (err) {
+        throw whole.signal.aborted ? whole.signal.reason : err;
+      } finally {
+        clearTimeout(timer);
       }
     } finally {
       if (!out.closed) await new Promise<void>((resolve) => out.destroy().once('close', () => resolve()));
@@ -177,9 +211,12 @@ export async function getRemoteFileContent(
   }
   const list = Array.isArray(addresses) ? addresses : [addresses];
   let message = '';
+  // The file is read whole: it has the bounds of an answer held in memory.
+  const limits = requestLimits();
+  const bounded = { maxBytes: limits.hostFetchBytes, deadline: limits.hostFetchMs, ...rest };
   for (const address of list) {
     try {
-      await downloadAndSave(address, file, rest);
+      await downloadAndSave(address, file, bounded);
       const text = await fs.promises.readFile(file, 'utf8');
       return force ? [text, address] : text;
     } catch (err) {

@@ -52,6 +52,8 @@ export interface ShellWindow extends EventEmitter {
   openDevTools(): Promise<void>;
   /** Closes the window without asking its page. */
   close(): Promise<void>;
+  /** Whether the window's own load of `url` (asked for by `load`) is under way. */
+  awaitsLoad(url: string): boolean;
 }
 
 export interface AppWindowOptions {
@@ -95,13 +97,17 @@ export class AppWindow extends EventEmitter implements ShellWindow {
   #preloadId = '';
   #paintFallback: NodeJS.Timeout | undefined;
   #areas: { at: number; list: Rect[] } | null = null;
-  /** The last navigation of the top frame that began, and the address the host itself loads. */
+  /**
+   * The last navigation of the top frame that began or was asked for, and the
+   * address the host itself is loading (until that load has gone through).
+   */
   #navigating: { url: string; at: number } | null = null;
   #loading = '';
   /** Bounds asked for while the window was minimised or maximised: applied once it is normal again. */
   #pendingBounds: Record<string, number> | null = null;
   /** State changes and bounds go one after the other, so that none reads a state another is changing. */
   #chain: Promise<unknown> = Promise.resolve();
+  #loadPending = false;
 
   constructor(host: BrowserHost, opened: OpenedTarget, options: AppWindowOptions) {
     super();
@@ -118,6 +124,11 @@ export class AppWindow extends EventEmitter implements ShellWindow {
     return this.#destroyed;
   }
 
+  awaitsLoad(url: string): boolean {
+    const bare = (u: string) => u.split('#')[0];
+    return this.#loadPending && bare(url) === bare(this.#loading);
+  }
+
   async init(bounds?: Partial<Rect>): Promise<void> {
     const s = this.#session;
     s.on('Page.lifecycleEvent', (e: { frameId: string; loaderId: string; name: string }) => this.#onLifecycle(e));
@@ -127,9 +138,18 @@ export class AppWindow extends EventEmitter implements ShellWindow {
         this.#navigating = { url: e.url, at: Date.now() };
       }
     });
+    // A script's navigation of the window, from its own page or from another window in the same
+    // renderer (a pop-up setting `opener.location`), is asked for before the close guard runs,
+    // and may start only after it.
+    s.on('Page.frameRequestedNavigation', (e: { frameId: string; url: string }) => {
+      if (e.frameId === this.targetId) this.#navigating = { url: e.url, at: Date.now() };
+    });
     // A navigation that went through is no longer one that a close guard may stand for.
     s.on('Page.frameNavigated', (e: { frame: { id: string } }) => {
       if (e.frame?.id === this.targetId) this.#navigating = null;
+    });
+    s.on('Page.navigatedWithinDocument', (e: { frameId: string }) => {
+      if (e.frameId === this.targetId) this.#navigating = null;
     });
     s.on('Inspector.targetCrashed', () => this.emit('crashed'));
     // Only the failures are of use (a page that gives up a request the host performs for it); no bodies are kept.
@@ -227,8 +247,8 @@ export class AppWindow extends EventEmitter implements ShellWindow {
     if (e.type !== 'beforeunload') return;
     const navigation = this.#navigating && Date.now() - this.#navigating.at < 1000 ? this.#navigating : null;
     this.#navigating = null;
-    // The host's own load goes ahead.
-    const own = !!navigation && navigation.url === this.#loading;
+    // The host's own load goes ahead; the same address asked for by a page is refused like any other.
+    const own = !!navigation && this.#loadPending && navigation.url === this.#loading;
     this.#session.send('Page.handleJavaScriptDialog', { accept: own }).catch(() => {});
     if (own) return;
     // A navigation away (a page setting its location, a frame or pop-up setting it for it) is only
@@ -251,10 +271,13 @@ export class AppWindow extends EventEmitter implements ShellWindow {
     }
     this.#painted = false;
     this.#loading = url;
+    this.#loadPending = true;
     startupMark(`${this.id} navigate`);
     const navigated = s.send('Page.navigate', { url });
     this.emit('navigate');
-    const answer = await navigated;
+    const answer = await navigated.finally(() => {
+      this.#loadPending = false;
+    });
     this.#loaderId = answer.loaderId ?? '';
     if (answer.errorText) {
       this.emit('load-failed', { code: answer.errorText, desc: answer.errorText, url });

@@ -41,6 +41,9 @@ export class FakeWindow extends EventEmitter implements ShellWindow {
     this.url = url;
     this.emit('navigate');
   }
+  awaitsLoad(url: string) {
+    return url === this.url;
+  }
   async show() {
     if (this.state === 'minimized') this.state = 'normal';
     this.focused = true;

@@ -20,7 +20,7 @@ export interface MenuEntry {
 export interface MenuDeps {
   bridge: Pick<typeof api, 'loadSettings' | 'sendIpc' | 'showCacheFolder' | 'log' | 'error' | 'getGlobal'>;
   dispatch: Dispatch;
-  /** Opens an address in a new window with a name (the host makes "modal" a pop-up). */
+  /** Opens an address in a new window with a name (the host makes "modal" a pop-up); the window gets no opener. */
   openWindow(url: string, name: string): void;
   debugWindowUrl(): string;
 }
@@ -28,7 +28,7 @@ export interface MenuDeps {
 const defaults = (): MenuDeps => ({
   bridge: api,
   dispatch: (action) => getStore()?.dispatch(action),
-  openWindow: (url, name) => void window.open(url, name),
+  openWindow: (url, name) => void window.open(url, name, 'noopener'),
   debugWindowUrl: () => SITES.debugWindowUrl,
 });
 
