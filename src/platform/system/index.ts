@@ -11,14 +11,14 @@ import { runConsole, type ConsoleOptions, type ConsoleResult } from './console';
 import {
   diskSpace,
   isLinuxSsd,
-  isWindowsSsd,
   listLinuxDrives,
   listWindowsDrives,
+  type WindowsDrive,
   type DiskSpaceBytes,
   type DriveInfo,
 } from './disks';
 import { hostFlavour, samePath, type Flavour } from './pathFlavour';
-import { listLinuxProcesses, listWindowsProcesses, type ProcessInfo } from './processes';
+import { createProcessSnapshot, listLinuxProcesses, listWindowsProcesses, type ProcessInfo } from './processes';
 import {
   loadRegistryDocument,
   readDocumentKey,
@@ -58,20 +58,21 @@ export interface ProtectedFolders {
 
 export interface SystemLayer {
   readonly flavour: Flavour;
-  /** A snapshot of the running processes with their program paths. */
-  listProcesses(): ProcessInfo[];
+  /** The running processes with their program paths, from a listing shared by the queries of about a second. */
+  listProcesses(): Promise<ProcessInfo[]>;
   /** Starts a program with an argument list; never through a command interpreter. */
   startProcess(file: string, args: string[], options?: StartOptions): ChildProcess;
   /** Ends one process; false when it could not be ended (or is this process). */
   killPid(pid: number): boolean;
   /** Ends every process whose program path is `file`; answers how many were ended. */
-  killByPath(file: string): number;
+  killByPath(file: string): Promise<number>;
   readRegistry(key: string, options?: RegistryOptions): Promise<RegistryKey | null>;
   readRegistrySync(key: string, options?: RegistryOptions): RegistryKey | null;
   diskSpace(p: string): Promise<DiskSpaceBytes>;
+  /** The drives to install on: Windows' fixed disks (asked once), mount points of block devices elsewhere. */
   listDrives(): Promise<DriveInfo[]>;
   /** Whether the drive ("C:") or mount point lies on a solid-state disk. */
-  isSSD(drive: string): boolean;
+  isSSD(drive: string): Promise<boolean>;
   freeMemory(): number;
   runConsole(name: string, args?: string[], options?: ConsoleOptions): Promise<ConsoleResult>;
   /** The system locale in "en-US" form. */
@@ -129,11 +130,17 @@ export function createSystem(options: SystemOptions): SystemLayer {
   const flavour: Flavour = win ? 'win32' : hostFlavour();
   const registryFile = () => path.join(options.dataDir(), 'registry.json');
   const ssdCache = new Map<string, boolean>();
+  let windowsDrives: Promise<WindowsDrive[]> | null = null;
+  const fixedDisks = () => (windowsDrives ??= listWindowsDrives(windowsRoot()));
+  const processes = createProcessSnapshot(async () =>
+    win ? listWindowsProcesses(windowsRoot()) : listLinuxProcesses(),
+  );
 
   const layer: SystemLayer = {
     flavour,
-    listProcesses: () => (win ? listWindowsProcesses(windowsRoot()) : listLinuxProcesses()),
+    listProcesses: () => processes.get(),
     startProcess(file, args, opts = {}) {
+      processes.forget();
       const child = spawn(file, args, {
         cwd: opts.cwd,
         env: opts.env,
@@ -149,16 +156,17 @@ export function createSystem(options: SystemOptions): SystemLayer {
     killPid(pid) {
       if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
       try {
+        processes.forget();
         process.kill(pid);
         return true;
       } catch {
         return false;
       }
     },
-    killByPath(file) {
+    async killByPath(file) {
       if (!file) return 0;
       let count = 0;
-      for (const p of layer.listProcesses()) {
+      for (const p of await layer.listProcesses()) {
         if (p.path && samePath(p.path, file, flavour) && layer.killPid(p.pid)) count += 1;
       }
       return count;
@@ -168,9 +176,17 @@ export function createSystem(options: SystemOptions): SystemLayer {
     readRegistrySync: (key, opts) =>
       win ? readWindowsKeySync(windowsRoot(), key, opts) : readDocumentKey(loadRegistryDocument(registryFile()), key),
     diskSpace,
-    listDrives: async () => (win ? listWindowsDrives() : listLinuxDrives()),
-    isSSD(drive) {
-      if (!ssdCache.has(drive)) ssdCache.set(drive, win ? isWindowsSsd(windowsRoot(), drive) : isLinuxSsd(drive));
+    listDrives: async () =>
+      win ? (await fixedDisks()).map(({ name, mount }) => ({ name, mount })) : listLinuxDrives(),
+    async isSSD(drive) {
+      if (win) {
+        const letter = drive
+          .replace(/[^A-Za-z]/g, '')
+          .slice(0, 1)
+          .toUpperCase();
+        return (await fixedDisks()).some((d) => d.ssd && d.name === `${letter}:`);
+      }
+      if (!ssdCache.has(drive)) ssdCache.set(drive, isLinuxSsd(drive));
       return ssdCache.get(drive)!;
     },
     freeMemory: () => os.freemem(),
