@@ -21,6 +21,7 @@ import { createAutoStart, type AutoStartEntry } from '../../platform/shell/autoS
 import { to } from '../../common/result';
 import { SHORTCUT_NAME, system as hostSystem, type SystemLayer } from '../../platform/system';
 import { closeQuotedArgument, quoteWindowsArgument } from '../../platform/system/commandLine';
+import { processesChanged } from '../../platform/system/processes';
 import { env } from './env';
 import { httpRequest, type HttpOptions } from './http';
 import { error as logError, log as logInfo } from './logger';
@@ -279,6 +280,8 @@ export function runApplication(program: string, args?: string | string[], option
       reject(err);
       return;
     }
+    // A process query from now on must see the new program.
+    processesChanged();
     child.on('error', (err) => done(() => reject(err)));
     child.unref();
     if (fireAndForget) {

@@ -18,7 +18,13 @@ import {
   type DriveInfo,
 } from './disks';
 import { hostFlavour, samePath, type Flavour } from './pathFlavour';
-import { createProcessSnapshot, listLinuxProcesses, listWindowsProcesses, type ProcessInfo } from './processes';
+import {
+  createProcessSnapshot,
+  listLinuxProcesses,
+  processesChanged,
+  listWindowsProcesses,
+  type ProcessInfo,
+} from './processes';
 import {
   loadRegistryDocument,
   readDocumentKey,
@@ -132,15 +138,18 @@ export function createSystem(options: SystemOptions): SystemLayer {
   const ssdCache = new Map<string, boolean>();
   let windowsDrives: Promise<WindowsDrive[]> | null = null;
   const fixedDisks = () => (windowsDrives ??= listWindowsDrives(windowsRoot()));
-  const processes = createProcessSnapshot(async () =>
-    win ? listWindowsProcesses(windowsRoot()) : listLinuxProcesses(),
+  // A Windows listing costs a PowerShell (0.5-2 s): it serves the queries of the next second. Reading
+  // /proc costs little, so there only the queries that meet share one.
+  const processes = createProcessSnapshot(
+    async () => (win ? listWindowsProcesses(windowsRoot()) : listLinuxProcesses()),
+    win ? 1000 : 0,
   );
 
   const layer: SystemLayer = {
     flavour,
     listProcesses: () => processes.get(),
     startProcess(file, args, opts = {}) {
-      processes.forget();
+      processesChanged();
       const child = spawn(file, args, {
         cwd: opts.cwd,
         env: opts.env,
@@ -156,7 +165,7 @@ export function createSystem(options: SystemOptions): SystemLayer {
     killPid(pid) {
       if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
       try {
-        processes.forget();
+        processesChanged();
         process.kill(pid);
         return true;
       } catch {

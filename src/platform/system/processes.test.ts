@@ -9,6 +9,7 @@ import {
   listLinuxProcesses,
   parseCimProcesses,
   parseTasklist,
+  processesChanged,
   programPathOf,
   type ProcessInfo,
 } from './processes';
@@ -119,6 +120,20 @@ describe('the shared process snapshot', () => {
     expect(await flaky.get()).toEqual([]);
     fail = false;
     expect(await flaky.get()).toEqual(rows);
+  });
+
+  it('lists again, in every copy of the listing, after a program was started or ended anywhere in the process', async () => {
+    let calls = 0;
+    const list = async () => (calls++, rows);
+    const host = createProcessSnapshot(list, 1000, () => 0);
+    const module = createProcessSnapshot(list, 1000, () => 0);
+    await host.get();
+    await module.get();
+    processesChanged();
+    await host.get();
+    await module.get();
+    await module.get();
+    expect(calls).toBe(4);
   });
 
   it('hands every caller its own copy', async () => {

@@ -149,6 +149,21 @@ export async function listWindowsProcesses(systemRoot: string): Promise<ProcessI
   }
 }
 
+/**
+ * The count of process starts and ends of this process, kept on the global
+ * object: the host and the separately built native modules each carry their
+ * own copy of this file, and a start or an end seen by one must drop the
+ * listing every copy keeps.
+ */
+const CHANGES = Symbol.for('orbin.processes.changes');
+type Counted = { [CHANGES]?: number };
+const changes = () => (globalThis as Counted)[CHANGES] ?? 0;
+
+/** Tells every listing that a process was started or ended, so the next query lists again. */
+export function processesChanged(): void {
+  (globalThis as Counted)[CHANGES] = changes() + 1;
+}
+
 export interface ProcessSnapshot {
   /** The process list, taken at most `maxAgeMs` ago; queries that meet share one listing. */
   get(): Promise<ProcessInfo[]>;
@@ -168,8 +183,14 @@ export function createProcessSnapshot(
 ): ProcessSnapshot {
   let kept: { at: number; rows: Promise<ProcessInfo[]> } | null = null;
   let generation = 0;
+  let seen = changes();
   return {
     get() {
+      if (seen !== changes()) {
+        seen = changes();
+        kept = null;
+        generation += 1;
+      }
       if (kept && now() - kept.at < maxAgeMs) return kept.rows.then((rows) => rows.map((r) => ({ ...r })));
       const mine = ++generation;
       // A listing is as old as its end: it is kept from then on, unless forgotten meanwhile;
