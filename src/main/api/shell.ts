@@ -159,7 +159,11 @@ export function createShellService(deps: ShellServiceDeps) {
       }
       if (!gamePath) return;
       try {
-        await system.createShortcut(system.shortcutFile(key, name), path.join(gamePath, 'Launcher.exe'), gamePath);
+        await system.createShortcut(
+          await system.shortcutFile(key, name),
+          path.join(gamePath, 'Launcher.exe'),
+          gamePath,
+        );
       } catch (err) {
         say('[CreateLink]', err);
       }

@@ -33,7 +33,9 @@ describe('RemoveLink', () => {
     const home = tmp();
     try {
       const system = createFakeSystem({ flavour: 'posix', home });
-      const files = (['desktop', 'quickStart'] as const).map((place) => system.shortcutFile(place, '镜渊手游'));
+      const files = await Promise.all(
+        (['desktop', 'quickStart'] as const).map((place) => system.shortcutFile(place, '镜渊手游')),
+      );
       for (const f of [...files, path.join(home, 'Desktop', 'other.lnk')]) {
         fs.mkdirSync(path.dirname(f), { recursive: true });
         fs.writeFileSync(f, '');

@@ -670,7 +670,10 @@ export function RemoveLink(
 ): void {
   if (!name || !SHORTCUT_NAME.test(name)) throw new Error(`not a shortcut name: ${JSON.stringify(name ?? '')}`);
   for (const place of ['desktop', 'quickStart'] as const) {
-    remove(system.shortcutFile(place, name)).catch((err) => logError('[RemoveLink]', err));
+    system
+      .shortcutFile(place, name)
+      .then(remove)
+      .catch((err) => logError('[RemoveLink]', err));
   }
 }
 

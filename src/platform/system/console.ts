@@ -7,6 +7,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import iconv from 'iconv-lite';
 
 /** Program name -> path under the Windows system folder. */
 const WINDOWS_PROGRAMS: Record<string, string[]> = {
@@ -43,6 +44,27 @@ export interface ConsoleOptions {
   codePage?: number;
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The console's code page from what `chcp` printed ("Active code page: 936",
+ * worded in the system's language, the number always in ASCII digits); null
+ * when it printed none.
+ */
+export function parseCodePage(text: string): number | null {
+  const m = /(\d+)\D*$/.exec(text.trim());
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * Text that a console program wrote under `codePage` (936 for GBK, 437 or
+ * 850 for the Western OEM pages, 65001 for UTF-8). A page the decoder does
+ * not know is read as UTF-8.
+ */
+export function decodeConsoleText(bytes: Buffer, codePage: number | null): string {
+  if (!codePage || codePage === 65001) return bytes.toString('utf8');
+  const name = `cp${codePage}`;
+  return iconv.encodingExists(name) ? iconv.decode(bytes, name) : bytes.toString('utf8');
 }
 
 /** Absolute path of a console program; "" when this system has none of that name. */

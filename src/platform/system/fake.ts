@@ -117,8 +117,9 @@ export function createFakeSystem(initial: FakeState = {}): FakeSystem {
           flavour === 'win32' ? ['C:\\Program Files', 'C:\\Users', fake.homeDir()] : ['/', '/home', fake.homeDir()],
         tree: flavour === 'win32' ? ['C:\\Windows'] : ['/usr', '/etc', '/bin'],
       },
-    shortcutFile: (place, name) =>
-      api.join(fake.homeDir(), place === 'desktop' ? 'Desktop' : 'QuickLaunch', `${name}.lnk`),
+    desktopDir: async () => api.join(fake.homeDir(), 'Desktop'),
+    shortcutFile: async (place, name) =>
+      api.join(place === 'desktop' ? await fake.desktopDir() : api.join(fake.homeDir(), 'QuickLaunch'), `${name}.lnk`),
     async createShortcut(file, target, cwd) {
       fake.shortcuts.set(file, { target, cwd });
     },
