@@ -4,7 +4,7 @@
  * applied through cmd.exe, and only to arguments that pass a strict pattern,
  * so no outside text ever reaches the command interpreter as syntax.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -53,6 +53,24 @@ export interface ConsoleOptions {
 export function parseCodePage(text: string): number | null {
   const m = /(\d+)\D*$/.exec(text.trim());
   return m ? Number(m[1]) : null;
+}
+
+let processCodePage: number | null | undefined;
+
+/** The console code page of the programs this process starts (Windows), asked of `chcp` once. */
+export function consoleCodePageSync(systemRoot = process.env.SystemRoot || 'C:\\Windows'): number | null {
+  if (processCodePage !== undefined) return processCodePage;
+  try {
+    const out = execFileSync(consoleProgramPath('chcp', 'win32', systemRoot), [], {
+      windowsHide: true,
+      timeout: 15000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    processCodePage = parseCodePage(out.toString('latin1'));
+  } catch {
+    processCodePage = null;
+  }
+  return processCodePage;
 }
 
 /** Code pages the runtime's decoder knows, by the names it knows them under. */

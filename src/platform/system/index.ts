@@ -3,12 +3,12 @@
  * shortcuts. One interface, the implementation for the running OS, and an
  * in-memory fake for tests (./fake).
  */
-import { execFileSync, spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  consoleProgramPath,
+  consoleCodePageSync,
   decodeConsoleText,
   parseCodePage,
   runConsole,
@@ -131,18 +131,6 @@ export const SHORTCUT_SCRIPT = powershellArgs(
 
 export const LOCALE_QUERY = powershellArgs('Get-WinSystemLocale');
 
-const chcpSyncDefault = (): Buffer | null => {
-  try {
-    return execFileSync(consoleProgramPath('chcp', 'win32', windowsRoot()), [], {
-      windowsHide: true,
-      timeout: 15000,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-  } catch {
-    return null;
-  }
-};
-
 const windowsRoot = () => process.env.SystemRoot || process.env.windir || 'C:\\Windows';
 
 function linuxProtected(home: string): ProtectedFolders {
@@ -186,7 +174,9 @@ export function createSystem(options: SystemOptions): SystemLayer {
   const codePageSync = () =>
     codePage !== undefined
       ? codePage
-      : (codePage = parseCodePage((options.chcpSync ?? chcpSyncDefault)()?.toString('latin1') ?? ''));
+      : (codePage = options.chcpSync
+          ? parseCodePage(options.chcpSync()?.toString('latin1') ?? '')
+          : consoleCodePageSync(windowsRoot()));
   let codePageAsk: Promise<number | null> | null = null;
   const codePageAsync = () =>
     codePage !== undefined
