@@ -1,14 +1,20 @@
 // Lays out a runnable installation at build/Orbin/ (the install root) and the
-// sandbox at build/sandbox/.
+// sandbox at build/sandbox/. With `--target win32` (on any system) the
+// installation is the Windows one, under build/win32/: the runtime's Windows
+// executable as Orbin.exe in the install root, a program without a console.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { HOST_FLAGS, NODE_BUNDLE } from './bundle.mjs';
 import { buildSplitBundles } from './build-tools.mjs';
+import { fetchWindowsRuntime, layoutWindows } from './win-layout.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const buildDir = path.join(root, 'build');
+const targetArg = process.argv.slice(2).find((a, i, all) => a.startsWith('--target=') || all[i - 1] === '--target');
+const target = targetArg ? targetArg.replace(/^--target=/, '') : process.platform === 'win32' ? 'win32' : 'linux';
+if (target !== 'win32' && target !== 'linux') throw new Error(`unknown build target ${target}`);
+const buildDir = target === 'win32' ? path.join(root, 'build', 'win32') : path.join(root, 'build');
 const installDir = path.join(buildDir, 'Orbin');
 const appDir = path.join(installDir, 'resources', 'app');
 const resDir = path.join(installDir, 'resources', 'res');
@@ -51,36 +57,28 @@ async function main() {
   if (fs.existsSync(path.join(root, 'res'))) fs.cpSync(path.join(root, 'res'), resDir, { recursive: true });
   else fs.mkdirSync(resDir, { recursive: true });
 
-  fs.writeFileSync(
-    path.join(installDir, 'orbin'),
-    [
-      '#!/bin/sh',
-      '# Starts the launcher of this installation.',
-      '# The runtime would parse an extra-certificates file at every start; the host reads it itself when it first needs it.',
-      'if [ -n "${NODE_EXTRA_CA_CERTS:-}" ]; then',
-      '  ORBIN_EXTRA_CA_CERTS=$NODE_EXTRA_CA_CERTS',
-      '  export ORBIN_EXTRA_CA_CERTS',
-      '  unset NODE_EXTRA_CA_CERTS',
-      'fi',
-      'here=$(cd "$(dirname "$0")" && pwd)',
-      `exec node ${HOST_FLAGS.join(' ')} "$here/resources/app/main.js" "$@"`,
-      '',
-    ].join('\n'),
-    { mode: 0o755 },
-  );
-  fs.writeFileSync(
-    path.join(installDir, 'orbin.cmd'),
-    [
-      '@echo off',
-      'setlocal',
-      'if defined NODE_EXTRA_CA_CERTS (',
-      '  set "ORBIN_EXTRA_CA_CERTS=%NODE_EXTRA_CA_CERTS%"',
-      '  set "NODE_EXTRA_CA_CERTS="',
-      ')',
-      `node ${HOST_FLAGS.join(' ')} "%~dp0resources\\app\\main.js" %*`,
-      '',
-    ].join('\r\n'),
-  );
+  for (const start of ['orbin', 'orbin.cmd', 'Orbin.exe']) fs.rmSync(path.join(installDir, start), { force: true });
+  if (target === 'win32') {
+    layoutWindows(installDir, fetchWindowsRuntime(path.join(root, '.cache', 'runtime')));
+  } else {
+    fs.writeFileSync(
+      path.join(installDir, 'orbin'),
+      [
+        '#!/bin/sh',
+        '# Starts the launcher of this installation.',
+        '# The runtime would parse an extra-certificates file at every start; the host reads it itself when it first needs it.',
+        'if [ -n "${NODE_EXTRA_CA_CERTS:-}" ]; then',
+        '  ORBIN_EXTRA_CA_CERTS=$NODE_EXTRA_CA_CERTS',
+        '  export ORBIN_EXTRA_CA_CERTS',
+        '  unset NODE_EXTRA_CA_CERTS',
+        'fi',
+        'here=$(cd "$(dirname "$0")" && pwd)',
+        `exec node ${HOST_FLAGS.join(' ')} "$here/resources/app/main.js" "$@"`,
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+  }
 
   await esbuild.build({
     ...node,

@@ -6,7 +6,7 @@ import fs from 'node:fs';
  * the host runs beside the game. (The interpreter alone would take another
  * 5-7 MB off its memory, at a tenth of its bridge throughput.)
  */
-export const HOST_FLAGS = ['--max-semi-space-size=1'];
+export const HOST_FLAGS = JSON.parse(fs.readFileSync(new URL('../src/common/hostFlags.json', import.meta.url), 'utf8'));
 
 /** A bundle for Node.js 20, in CommonJS. */
 export const NODE_BUNDLE = {

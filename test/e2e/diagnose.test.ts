@@ -33,7 +33,7 @@ afterAll(async () => {
 const system = createSystem({ dataDir: () => tmp });
 const shell = createShellObject({
   system,
-  updater: () => ({ EnumProcess: () => [], IsSSDVolume: () => 0 }),
+  updater: () => ({ EnumProcess: async () => [], IsSSDVolume: async () => 0 }),
   installRoot: () => tmp,
   cacheDir: () => tmp,
   log: () => {},

@@ -44,9 +44,9 @@ function deps(extra: Partial<InstallerDeps> = {}): InstallerDeps {
     resourceFile: (name) => path.join(tmp, 'res', name),
     installOpt: () => undefined,
     gameConfig: () => ({ TorrentURLForInstall: 'http://127.0.0.1:1/install.torrent' }),
-    isProcessRunning: () => false,
-    killProcess: (file) => events.push(`killProcess ${fs.existsSync(file) ? 'present' : 'absent'}`),
-    killProcessInDir: (dir, excluded) => events.push(`killInDir ${dir} ${excluded.join(',')}`),
+    isProcessRunning: async () => false,
+    killProcess: async (file) => events.push(`killProcess ${fs.existsSync(file) ? 'present' : 'absent'}`),
+    killProcessInDir: async (dir, excluded) => events.push(`killInDir ${dir} ${excluded.join(',')}`),
     rmdirSafe: async (dir) => events.push(`rmdir ${dir}`),
     fetchText: async () => '',
     log: () => {},
@@ -211,7 +211,7 @@ describe('installer Uninstall', () => {
     });
     const shell = createShellObject({
       system: fake,
-      updater: () => ({ EnumProcess: () => fake.listProcesses(), IsSSDVolume: () => 0 }),
+      updater: () => ({ EnumProcess: () => fake.listProcesses(), IsSSDVolume: async () => 0 }),
       installRoot: () => path.join(tmp, 'Orbin'),
       cacheDir: () => path.join(tmp, 'Orbin', 'cache'),
       log: () => {},

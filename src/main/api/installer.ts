@@ -34,9 +34,9 @@ export interface InstallerDeps {
   resourceFile: (name: string) => string;
   installOpt: () => { downloadSpeed?: number; uploadSpeed?: number } | undefined;
   gameConfig: (code: string) => Record<string, unknown> | undefined;
-  isProcessRunning: (file: string) => boolean;
-  killProcess: (file: string) => unknown;
-  killProcessInDir: (dir: string, excluded: string[]) => unknown;
+  isProcessRunning: (file: string) => Promise<boolean>;
+  killProcess: (file: string) => Promise<unknown>;
+  killProcessInDir: (dir: string, excluded: string[]) => Promise<unknown>;
   rmdirSafe: (dir: string, features: FeatureList) => Promise<unknown>;
   fetchText: (address: string, file: string) => Promise<string>;
   log?: (...values: unknown[]) => void;
@@ -82,7 +82,7 @@ export function createInstallerService(deps: InstallerDeps) {
       return { version: readTorrentVersion(text), size: readTorrentSize(text) };
     },
 
-    IsRunning(req: { code?: string } = {}): boolean {
+    IsRunning(req: { code?: string } = {}): Promise<boolean> {
       return deps.isProcessRunning(programOf(productKey(req.code)));
     },
 
@@ -96,11 +96,11 @@ export function createInstallerService(deps: InstallerDeps) {
       installer.Init(deps.cacheFolder() + path.sep);
       const program = programOf(code);
       // A running program cannot be replaced on Windows: end it before the copy.
-      deps.killProcess(program);
+      await deps.killProcess(program);
       await fs.promises.copyFile(deps.resourceFile(INSTALLER_RESOURCE), program);
       await fs.promises.mkdir(dir, { recursive: true });
       if (await isFreshFolder(dir)) await writeInstallMarker(dir, code);
-      deps.killProcessInDir(dir, KEEP_FOLDERS);
+      await deps.killProcessInDir(dir, KEEP_FOLDERS);
       const opt = deps.installOpt() ?? {};
       const download = Number(opt.downloadSpeed ?? SPEED_LIMIT.download) || 0;
       const upload = Number(opt.uploadSpeed ?? SPEED_LIMIT.upload) || 0;
@@ -148,7 +148,7 @@ export function createInstallerService(deps: InstallerDeps) {
       say('installer.Stop', pid);
       const answer = await deps.installer().Stop(pid);
       try {
-        deps.killProcess(programOf(productKey(req.code)));
+        await deps.killProcess(programOf(productKey(req.code)));
       } catch (err) {
         say('[InstallerStop]', err);
       }
@@ -171,7 +171,7 @@ export function createInstallerService(deps: InstallerDeps) {
         say('[Uninstall] not a game folder, nothing removed', dir);
         return;
       }
-      deps.killProcessInDir(dir, KEEP_FOLDERS);
+      await deps.killProcessInDir(dir, KEEP_FOLDERS);
       await deps.rmdirSafe(dir, features);
     },
   };

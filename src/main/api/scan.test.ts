@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { createScanService, readShortcutTarget, wellKnownFolders } from './scan';
+import { UTF8_OUTPUT } from '../../platform/system/powershell';
+import { ICON_SCRIPT, createScanService, readShortcutTarget, wellKnownFolders } from './scan';
 import { createScanner, type ScanTables, type WellKnownFolders } from './scan/scanner';
 import { makeShellLink, shellLinkTarget } from './scan/shortcut';
 import type { GameScanRecord } from './scan/tables';
@@ -268,5 +269,12 @@ describe('scan service', () => {
       xpTaskbarPath: 'D:\\R\\Microsoft\\Internet Explorer\\Quick Launch',
     });
     expect(wellKnownFolders('posix', {}, '/home/p').publicDeskTopPath).toBe('');
+  });
+});
+
+describe('the icon script', () => {
+  it('writes UTF-8 and takes its paths from the environment', () => {
+    expect(ICON_SCRIPT[3].startsWith(UTF8_OUTPUT)).toBe(true);
+    expect(ICON_SCRIPT[3]).toContain('$env:ORBIN_ICON_FILE');
   });
 });

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { system } from '../../platform/system';
 import { pathOf, type Flavour } from '../../platform/system/pathFlavour';
+import { powershellArgs } from '../../platform/system/powershell';
 import { handle } from '../base/handle';
 import { log } from '../base/logger';
 import { RegGetValue, getCacheFolder } from '../base/utils';
@@ -15,11 +16,12 @@ import { shellLinkTarget } from './scan/shortcut';
 import { SHORTCUT_CAP, readSmallFile } from './scan/smallFile';
 import * as tables from './scan/tables';
 
-/** The folders shortcuts are searched in, for the system the host runs on. */
+/** The folders shortcuts are searched in, for the system the host runs on; `desktop` as the system names it. */
 export function wellKnownFolders(
   flavour: Flavour = system.flavour,
   environment: NodeJS.ProcessEnv = process.env,
   home = os.homedir(),
+  desktop = pathOf(flavour).join(home, 'Desktop'),
 ): WellKnownFolders {
   const api = pathOf(flavour);
   const win = flavour === 'win32';
@@ -30,7 +32,7 @@ export function wellKnownFolders(
   const startMenu = ['Microsoft', 'Windows', 'Start Menu', 'Programs'];
   const quickLaunch = ['Microsoft', 'Internet Explorer', 'Quick Launch'];
   return {
-    deskTopPath: api.join(home, 'Desktop'),
+    deskTopPath: desktop,
     publicDeskTopPath: publicRoot ? api.join(publicRoot, 'Desktop') : '',
     startMenuPath: api.join(roaming, ...startMenu),
     publicStartMenuPath: programData ? api.join(programData, ...startMenu) : '',
@@ -46,12 +48,14 @@ export const readShortcutTarget = async (file: string) => shellLinkTarget(await 
 export type IconWriter = (file: string, out: string) => Promise<boolean>;
 
 /** Windows: the program's associated icon through the drawing library; paths travel in the environment. */
-export const windowsIconWriter: IconWriter = async (file, out) => {
-  const script =
-    'Add-Type -AssemblyName System.Drawing;' +
+export const ICON_SCRIPT = powershellArgs(
+  'Add-Type -AssemblyName System.Drawing;' +
     '$i=[System.Drawing.Icon]::ExtractAssociatedIcon($env:ORBIN_ICON_FILE);if(-not $i){exit 2};' +
-    '$i.ToBitmap().Save($env:ORBIN_ICON_OUT,[System.Drawing.Imaging.ImageFormat]::Png)';
-  const r = await system.runConsole('powershell', ['-NoProfile', '-NonInteractive', '-Command', script], {
+    '$i.ToBitmap().Save($env:ORBIN_ICON_OUT,[System.Drawing.Imaging.ImageFormat]::Png)',
+);
+
+export const windowsIconWriter: IconWriter = async (file, out) => {
+  const r = await system.runConsole('powershell', ICON_SCRIPT, {
     env: { ...process.env, ORBIN_ICON_FILE: file, ORBIN_ICON_OUT: out },
     timeoutMs: 15000,
   });
@@ -106,7 +110,7 @@ export function defaultScanService(): ScanService {
   const say = (...values: unknown[]) => log(...values);
   const scanner = createScanner({
     flavour: system.flavour,
-    folders: () => wellKnownFolders(),
+    folders: async () => wellKnownFolders(system.flavour, process.env, os.homedir(), await system.desktopDir()),
     regGetValue: (key, name) => RegGetValue(key, name),
     shortcutTarget: readShortcutTarget,
     tables: tables as ScanTables,

@@ -28,10 +28,10 @@ function setup(
     DecryptString: vi.fn((s: string) => `D(${s})`),
     EncryptStringStable: vi.fn((s: string, mac: string) => `ES(${s},${mac})`),
     DecryptStringStable: vi.fn((s: string, mac: string) => `DS(${s},${mac})`),
-    IsSSDVolume: (device: string) => (system.isSSD(device.slice(4)) ? 1 : 0),
+    IsSSDVolume: async (device: string) => ((await system.isSSD(device.slice(4))) ? 1 : 0),
     IsExe: () => ({ ret: true }),
-    EnumProcess: () => system.listProcesses().map((p) => ({ pid: p.pid, path: p.path })),
-    IsProcessRunning: () => false,
+    EnumProcess: async () => (await system.listProcesses()).map((p) => ({ pid: p.pid, path: p.path })),
+    IsProcessRunning: async () => false,
   };
   const installRoot = options.root ?? '/opt/orbin/';
   const shell = createShellObject({
@@ -136,33 +136,33 @@ describe('code page and locale', () => {
 });
 
 describe('kills by folder', () => {
-  it('leaves programs inside an excluded folder and refuses a drive root', () => {
+  it('leaves programs inside an excluded folder and refuses a drive root', async () => {
     const { shell, system } = setup();
     system.state.processes.push(
       { pid: 1, path: '/games/t48/game/Client.exe', name: 'Client.exe' },
       { pid: 2, path: '/games/t48/ORBIN/orbin', name: 'orbin' },
       { pid: 3, path: '/games/other/x', name: 'x' },
     );
-    expect(shell.KillProcessInDir('/games/t48', ['ORBIN'])).toBe(1);
+    expect(await shell.KillProcessInDir('/games/t48', ['ORBIN'])).toBe(1);
     expect(system.killed).toEqual([1]);
-    expect(shell.KillProcessInDir('/', [])).toBe(0);
-    expect(shell.KillProcessInDir('/opt', [])).toBe(0);
+    expect(await shell.KillProcessInDir('/', [])).toBe(0);
+    expect(await shell.KillProcessInDir('/opt', [])).toBe(0);
   });
 
   it.each([
     ['/games/T48', '/games/T48/'],
     ['/games/T48/', '/games/T48/'],
     ['/games/T48/../T48', '/games/T48/'],
-  ])('logs the folder %j as %j, ending in a separator', (folder, logged) => {
+  ])('logs the folder %j as %j, ending in a separator', async (folder, logged) => {
     const lines: string[] = [];
     const shell = createShellObject({
       system: createFakeSystem({ flavour: 'posix' }),
-      updater: () => ({ EnumProcess: () => [], IsSSDVolume: () => 0 }),
+      updater: () => ({ EnumProcess: async () => [], IsSSDVolume: async () => 0 }),
       installRoot: () => '/opt/orbin',
       cacheDir: () => '/opt/orbin/cache',
       log: (...values) => lines.push(values.join(' ')),
     });
-    shell.KillProcessInDir(folder, ['ORBIN']);
+    await shell.KillProcessInDir(folder, ['ORBIN']);
     expect(lines).toEqual(['killing process in dir ' + logged]);
   });
 });
@@ -218,7 +218,7 @@ describe('removals a page asks for', () => {
     const lines: string[] = [];
     const shell = createShellObject({
       system: createFakeSystem({ flavour: 'posix' }),
-      updater: () => ({ EnumProcess: () => [], IsSSDVolume: () => 0 }),
+      updater: () => ({ EnumProcess: async () => [], IsSSDVolume: async () => 0 }),
       installRoot: () => '/opt/orbin',
       cacheDir: () => '/opt/orbin/cache',
       log: (...values) => lines.push(values.join(' ')),

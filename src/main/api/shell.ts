@@ -125,7 +125,7 @@ export function createShellService(deps: ShellServiceDeps) {
           say('[GetRecommendDriver]', drive.name, err);
           continue;
         }
-        if (u.IsSSDVolume(volumeDevice(drive.name)) === 1) {
+        if ((await u.IsSSDVolume(volumeDevice(drive.name))) === 1) {
           if (!ssd || free > ssd.free) ssd = { name: drive.name, free };
         } else if (!disk || free > disk.free) {
           disk = { name: drive.name, free };
@@ -159,7 +159,11 @@ export function createShellService(deps: ShellServiceDeps) {
       }
       if (!gamePath) return;
       try {
-        await system.createShortcut(system.shortcutFile(key, name), path.join(gamePath, 'Launcher.exe'), gamePath);
+        await system.createShortcut(
+          await system.shortcutFile(key, name),
+          path.join(gamePath, 'Launcher.exe'),
+          gamePath,
+        );
       } catch (err) {
         say('[CreateLink]', err);
       }
@@ -217,7 +221,7 @@ export function createShellService(deps: ShellServiceDeps) {
       for (const entry of parsePagingFiles(text)) {
         sum += entry.initial;
         if (entry.largest === 0) systemManaged = true;
-        if (u.IsSSDVolume(volumeDevice(entry.drive)) !== 1) onSsd = false;
+        if ((await u.IsSSDVolume(volumeDevice(entry.drive))) !== 1) onSsd = false;
       }
       const sizeOk = systemManaged || sum >= 2048;
       const placementOk = onSsd || !(await shell.HasSSD());

@@ -14,8 +14,8 @@ import { refusalReason, type GuardContext } from './removeGuard';
 
 /** What the shell object needs of the updater module. */
 export interface ProcessProbe {
-  EnumProcess(): { pid: number; path: string }[];
-  IsSSDVolume(device: string): number;
+  EnumProcess(): Promise<{ pid: number; path: string }[]>;
+  IsSSDVolume(device: string): Promise<number>;
 }
 
 export interface ShellDeps {
@@ -55,7 +55,7 @@ export function createShellObject(deps: ShellDeps) {
     },
 
     /** Ends every process under `folder` but those inside a folder named in `excluded`. */
-    KillProcessInDir(folder: string, excluded: string[] = []): number {
+    async KillProcessInDir(folder: string, excluded: string[] = []): Promise<number> {
       const dir = absolutePath(folder, f);
       const reason = refusalReason(dir, guard());
       if (reason) {
@@ -65,7 +65,7 @@ export function createShellObject(deps: ShellDeps) {
       const key = pathKey(dir, f);
       say('killing process in dir ' + (key.endsWith(pathOf(f).sep) ? key : key + pathOf(f).sep));
       let ended = 0;
-      for (const p of deps.updater().EnumProcess()) {
+      for (const p of await deps.updater().EnumProcess()) {
         if (!p.path || p.pid === process.pid || !isInside(p.path, dir, f)) continue;
         const parts = splitParts(p.path.slice(dir.length), f);
         if (parts.some((part) => excluded.includes(part))) continue;
@@ -75,20 +75,20 @@ export function createShellObject(deps: ShellDeps) {
     },
 
     /** Ends every process whose program path is `file`. */
-    KillProcess(file: string): number {
+    async KillProcess(file: string): Promise<number> {
       if (!file) return 0;
       const target = pathKey(file, f);
       say('killing process ' + target);
       let ended = 0;
-      for (const p of deps.updater().EnumProcess()) {
+      for (const p of await deps.updater().EnumProcess()) {
         if (p.path && pathKey(p.path, f) === target && p.pid !== process.pid && shell.KillProcessByPid(p.pid))
           ended += 1;
       }
       return ended;
     },
 
-    IsProcessRunningAlt(file: string, trace = false): boolean {
-      const snapshot = system.listProcesses();
+    async IsProcessRunningAlt(file: string, trace = false): Promise<boolean> {
+      const snapshot = await system.listProcesses();
       if (trace) {
         const out = path.join(deps.cwd?.() ?? process.cwd(), 'trace_pid.log');
         fs.promises.writeFile(out, JSON.stringify(snapshot, null, 2)).catch((err) => say('[TracePid]', err));
@@ -134,22 +134,17 @@ export function createShellObject(deps: ShellDeps) {
 
     /** True when any drive lies on a solid-state disk. */
     async HasSSD(): Promise<boolean> {
-      const drives =
-        f === 'win32'
-          ? Array.from({ length: 26 }, (_, i) => `${String.fromCharCode(65 + i)}:`)
-          : (await system.listDrives()).map((d) => d.name);
+      // The drives that exist, each probed once (Windows answers them all from one query).
       const probe = deps.updater();
-      return drives.some((d) => probe.IsSSDVolume(volumeDevice(d)) === 1);
+      for (const d of await system.listDrives()) if ((await probe.IsSSDVolume(volumeDevice(d.name))) === 1) return true;
+      return false;
     },
 
-    checkProcessInName(text: string): boolean {
+    async checkProcessInName(text: string): Promise<boolean> {
       say('check process in name: ' + text);
       if (!text) return false;
       const wanted = String(text).toLowerCase();
-      return deps
-        .updater()
-        .EnumProcess()
-        .some((p) => !!p.path && p.path.toLowerCase().includes(wanted));
+      return (await deps.updater().EnumProcess()).some((p) => !!p.path && p.path.toLowerCase().includes(wanted));
     },
 
     async getWinSystemLocaleByEN(): Promise<boolean> {

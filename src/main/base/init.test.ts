@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG } from './configs';
-import { env, getInstallRoot, getSwitchValues } from './env';
+import { chooseCacheFolder, env, getInstallRoot, getSwitchValues } from './env';
 import { initMainEnv } from './init';
 import { fixSearchPath, shouldDisableGpu } from './startEnv';
 
@@ -50,6 +50,50 @@ describe('install root', () => {
     [path.posix, '/opt/a#b%c/resources/app/', '/opt/a#b%c/'],
   ])('%#: %s', (flavour, app, root) => {
     expect(getInstallRoot(app, flavour)).toBe(root);
+  });
+});
+
+describe('cache folder', () => {
+  const refuse = (code: string, where: string) => (dir: string) => {
+    if (dir.startsWith(where)) throw Object.assign(new Error(`${code}: ${dir}`), { code });
+  };
+  const win = {
+    platform: 'win32' as const,
+    env: { LOCALAPPDATA: 'C:\\Users\\玩家\\AppData\\Local' },
+    home: 'C:\\Users\\玩家',
+  };
+  const root = 'C:\\Program Files\\Orbin\\';
+
+  it.each([
+    ['a writable installation', { ...win, prepare: () => {} }, 'C:\\Program Files\\Orbin\\cache', null],
+    [
+      'Program Files for a standard user',
+      { ...win, prepare: refuse('EPERM', 'C:\\Program Files') },
+      'C:\\Users\\玩家\\AppData\\Local\\Orbin\\T48\\cache',
+      'EPERM',
+    ],
+    [
+      'no LOCALAPPDATA',
+      { ...win, env: {}, prepare: refuse('EACCES', 'C:\\Program Files') },
+      'C:\\Users\\玩家\\AppData\\Local\\Orbin\\T48\\cache',
+      'EACCES',
+    ],
+  ])('%s', (_what, deps, dir, reason) => {
+    const chosen = chooseCacheFolder(root, 'T48', deps);
+    expect(chosen.dir).toBe(dir);
+    expect(chosen.fallback?.reason ?? null).toBe(reason);
+    if (reason) expect(chosen.fallback?.from).toBe('C:\\Program Files\\Orbin\\cache');
+  });
+
+  it('falls back to the XDG data folder on a read-only medium, and raises what no other folder mends', () => {
+    const posix = { platform: 'linux' as const, env: { XDG_DATA_HOME: '/home/p/.data' }, home: '/home/p' };
+    expect(chooseCacheFolder('/media/cd/', 'T48', { ...posix, prepare: refuse('EROFS', '/media') }).dir).toBe(
+      '/home/p/.data/Orbin/T48/cache',
+    );
+    expect(() => chooseCacheFolder('/opt/o/', 'T48', { ...posix, prepare: refuse('ENOSPC', '/') })).toThrow('ENOSPC');
+    expect(() => chooseCacheFolder('/opt/o/', 'T48', { ...posix, prepare: refuse('EACCES', '/') })).toThrow(
+      'EACCES: /home/p/.data/Orbin/T48/cache',
+    );
   });
 });
 

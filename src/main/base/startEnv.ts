@@ -40,6 +40,15 @@ export function initEnv(
   // Crash reports stay on this machine, in the folder the crash check reads.
   startCrashCollection(crashFolder(appName));
   initEnvVariable(appPath, args, getAppConfigJson().standalone);
+  if (env.cacheFallback) {
+    log(
+      '[cache] the installation folder is not writable',
+      env.cacheFallback.reason,
+      env.cacheFallback.from,
+      '->',
+      env.cacheDir,
+    );
+  }
   if (shouldDisableGpu(env.record.SWITCH_VALUE, info)) {
     log('HACK: disableHardwareAcceleration');
     env.gpuDisabled = true;

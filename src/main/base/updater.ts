@@ -187,8 +187,6 @@ export function registerSelfUpdate(options: SelfUpdateOptions = {}): SelfUpdateS
   handle('OrbinDownloadUpdate', download);
   handle('OrbinApplyUpdate', apply);
   process.env.ORBIN_HOME = env.root;
-  lifecycle.onQuit('self-update', () => {
-    updater.installPending();
-  });
+  lifecycle.onQuit('self-update', () => updater.installPending());
   return { check, download, apply };
 }

@@ -6,6 +6,7 @@ import yazl from 'yazl';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { makeTestCertificate } from '../../../sandbox/tls';
+import { windowsCommandLine } from '../../platform/system/commandLine';
 import { createFakeSystem } from '../../platform/system/fake';
 import { getDeploy, setDeploy } from './deploy';
 import { MOVED_CA_VARIABLE, adoptMovedCA, setExtraCA } from './extraCA';
@@ -19,6 +20,7 @@ import {
   rename,
   request,
   runApplication,
+  spawnArguments,
   to,
   transObjectString,
   unpackZip,
@@ -32,7 +34,9 @@ describe('RemoveLink', () => {
     const home = tmp();
     try {
       const system = createFakeSystem({ flavour: 'posix', home });
-      const files = (['desktop', 'quickStart'] as const).map((place) => system.shortcutFile(place, '镜渊手游'));
+      const files = await Promise.all(
+        (['desktop', 'quickStart'] as const).map((place) => system.shortcutFile(place, '镜渊手游')),
+      );
       for (const f of [...files, path.join(home, 'Desktop', 'other.lnk')]) {
         fs.mkdirSync(path.dirname(f), { recursive: true });
         fs.writeFileSync(f, '');
@@ -407,6 +411,78 @@ describe('runApplication', () => {
     const err = path.join(dir, 'err.js');
     fs.writeFileSync(err, 'process.stderr.write("broken")');
     await expect(runApplication(process.execPath, [err])).rejects.toThrow('broken');
+  });
+});
+
+/** Splits a Windows command line as the C runtime does (the reader of every program the launcher starts). */
+function splitWindowsCommandLine(line: string): string[] {
+  const out: string[] = [];
+  let i = 0;
+  while (i < line.length) {
+    while (line[i] === ' ' || line[i] === '\t') i += 1;
+    if (i >= line.length) break;
+    let arg = '';
+    let quoted = false;
+    for (; i < line.length && (quoted || (line[i] !== ' ' && line[i] !== '\t')); i += 1) {
+      let slashes = 0;
+      while (line[i] === '\\') {
+        slashes += 1;
+        i += 1;
+      }
+      if (line[i] === '"') {
+        arg += '\\'.repeat(Math.floor(slashes / 2));
+        if (slashes % 2) arg += '"';
+        else quoted = !quoted;
+      } else {
+        arg += '\\'.repeat(slashes);
+        if (i >= line.length) break;
+        if (!quoted && (line[i] === ' ' || line[i] === '\t')) break;
+        arg += line[i];
+      }
+    }
+    out.push(arg);
+  }
+  return out;
+}
+
+describe('Windows command lines of started programs', () => {
+  it.each([
+    ['a program under a folder with a blank', 'C:\\Program Files\\Orbin\\res\\VC_redist.x64.exe', ['/q'], ['/q']],
+    [
+      'a quoted game folder at a drive root',
+      'D:\\My Games\\game\\p.exe',
+      ['-game-root', '"D:\\"', '-x'],
+      ['-game-root', 'D:\\', '-x'],
+    ],
+    [
+      'a quoted folder with a trailing separator',
+      'D:\\g\\p.exe',
+      ['"D:\\My Games\\\\"', '-y'],
+      ['D:\\My Games\\\\', '-y'],
+    ],
+    ['a quoted folder without one', 'p.exe', ['"D:\\a b"', 'c'], ['D:\\a b', 'c']],
+  ])('keeps %s whole', (_what, program, args, expected) => {
+    const plan = spawnArguments(program, args, true, 'win32');
+    expect(plan.verbatim).toBe(true);
+    // Verbatim, the runtime joins argv0 and the arguments with blanks and adds nothing.
+    expect(splitWindowsCommandLine([plan.argv0, ...plan.args].join(' '))).toEqual([program, ...expected]);
+  });
+
+  it('quotes the arguments itself when the caller did not', () => {
+    expect(spawnArguments('C:\\a b\\p.exe', ['x y'], false, 'win32')).toEqual({ args: ['x y'], verbatim: false });
+    expect(spawnArguments('/g/p', ['"/a b"'], true, 'linux')).toEqual({ args: ['/a b'], verbatim: false });
+  });
+
+  it.each([
+    ['plain', ['C:\\a\\b.exe', '--x'], 'C:\\a\\b.exe --x'],
+    [
+      'blanks, quotes and trailing separators',
+      ['C:\\My Orbin\\', 'say "hi"', ''],
+      '"C:\\My Orbin\\\\" "say \\"hi\\"" ""',
+    ],
+  ])('builds a command line that splits back (%s)', (_what, parts, line) => {
+    expect(windowsCommandLine(parts)).toBe(line);
+    expect(splitWindowsCommandLine(line)).toEqual(parts);
   });
 });
 

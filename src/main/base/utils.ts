@@ -12,6 +12,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import appConfigJson from '../../common/appConfig.json';
+import HOST_FLAGS from '../../common/hostFlags.json';
 import type { SettingsRecord } from '../../common/contract';
 import { FILE_CACHE_MILLS, GET_CACHE_MILLS } from '../../common/envConstants';
 import { DEFAULT_LANG, FIXED_LANGUAGES } from '../../common/langs';
@@ -19,6 +20,8 @@ import { Products } from '../../common/products';
 import { createAutoStart, type AutoStartEntry } from '../../platform/shell/autoStart';
 import { to } from '../../common/result';
 import { SHORTCUT_NAME, system as hostSystem, type SystemLayer } from '../../platform/system';
+import { closeQuotedArgument, quoteWindowsArgument } from '../../platform/system/commandLine';
+import { processesChanged } from '../../platform/system/processes';
 import { env } from './env';
 import { requestLimits } from './deploy';
 import { HttpError, httpRequest, TOO_LARGE, type HttpOptions } from './http';
@@ -260,6 +263,23 @@ function unquote(arg: string): string {
   return arg.length >= 2 && arg.startsWith('"') && arg.endsWith('"') ? arg.slice(1, -1) : arg;
 }
 
+/**
+ * How a program's arguments reach it. Verbatim on Windows, the command line
+ * is the program and the arguments as written: the program is quoted here
+ * (its path may hold blanks) and an argument its caller quoted keeps its
+ * closing quote. Elsewhere the callers' quotes are taken off.
+ */
+export function spawnArguments(
+  program: string,
+  list: string[],
+  verbatim: boolean,
+  platform: NodeJS.Platform = process.platform,
+): { args: string[]; verbatim: boolean; argv0?: string } {
+  if (platform !== 'win32') return { args: verbatim ? list.map(unquote) : list, verbatim: false };
+  if (!verbatim) return { args: list, verbatim: false };
+  return { args: list.map(closeQuotedArgument), verbatim: true, argv0: quoteWindowsArgument(program) };
+}
+
 export function argumentList(args?: string | string[]): string[] {
   const list = Array.isArray(args) ? [...args] : String(args ?? '').trim() ? String(args).trim().split(/\s+/) : [];
   list.push('-orbin');
@@ -274,8 +294,7 @@ export function runApplication(program: string, args?: string | string[], option
   const list = argumentList(args);
   log('run: ' + (options.ignoreParam ? program : [program, ...list].join(' ')));
   const { ignoreParam: _i, hasQuote, wait, ...spawnOptions } = options;
-  const verbatim = hasQuote !== false;
-  const argv = process.platform === 'win32' || !verbatim ? list : list.map(unquote);
+  const plan = spawnArguments(program, list, hasQuote !== false);
   const fireAndForget = spawnOptions.stdio === 'ignore';
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -287,16 +306,19 @@ export function runApplication(program: string, args?: string | string[], option
     };
     let child;
     try {
-      child = spawn(program, argv, {
+      child = spawn(program, plan.args, {
         ...spawnOptions,
         shell: false,
-        windowsVerbatimArguments: process.platform === 'win32' && verbatim,
+        windowsVerbatimArguments: plan.verbatim,
+        ...(plan.argv0 ? { argv0: plan.argv0 } : {}),
         stdio: fireAndForget ? 'ignore' : ['ignore', 'pipe', 'pipe'],
       });
     } catch (err) {
       reject(err);
       return;
     }
+    // A process query from now on must see the new program.
+    processesChanged();
     child.on('error', (err) => done(() => reject(err)));
     child.unref();
     if (fireAndForget) {
@@ -630,15 +652,27 @@ export function getIPAddress(interfaces = os.networkInterfaces()): string {
   return 'error';
 }
 
-/** The program that starts this installation: the start script the build lays out in the install root. */
-export const launcherProgram = (root = env.root, platform: NodeJS.Platform = process.platform) =>
-  path.join(root, platform === 'win32' ? 'orbin.cmd' : 'orbin');
+/**
+ * What starts this installation, as the build lays it out in the install
+ * root: on Windows the runtime under the product's name (a program without a
+ * console window) with the runtime's switches and the host's bundle, elsewhere
+ * the start script.
+ */
+export function launcherStart(
+  root = env.root,
+  platform: NodeJS.Platform = process.platform,
+): { program: string; args: string[] } {
+  if (platform !== 'win32') return { program: path.posix.join(root, 'orbin'), args: [] };
+  const bundle = path.win32.join(root, 'resources', 'app', 'main.js');
+  return { program: path.win32.join(root, 'Orbin.exe'), args: [...HOST_FLAGS, bundle] };
+}
 
 /** This installation's start-at-login entry, named after the application and its install root. */
-export function autoStartEntry(root = env.root): AutoStartEntry {
+export function autoStartEntry(root = env.root, platform: NodeJS.Platform = process.platform): AutoStartEntry {
   const name = env.appName || 'Orbin';
-  const id = `${name.replace(/[^A-Za-z0-9._-]/g, '') || 'Orbin'}-${crypto.createHash('sha256').update(path.resolve(root)).digest('hex').slice(0, 10)}`;
-  return { id, name, program: launcherProgram(root) };
+  const api = platform === 'win32' ? path.win32 : path.posix;
+  const id = `${name.replace(/[^A-Za-z0-9._-]/g, '') || 'Orbin'}-${crypto.createHash('sha256').update(api.resolve(root)).digest('hex').slice(0, 10)}`;
+  return { id, name, ...launcherStart(root, platform) };
 }
 
 const loginStart = createAutoStart();
@@ -673,7 +707,10 @@ export function RemoveLink(
 ): void {
   if (!name || !SHORTCUT_NAME.test(name)) throw new Error(`not a shortcut name: ${JSON.stringify(name ?? '')}`);
   for (const place of ['desktop', 'quickStart'] as const) {
-    remove(system.shortcutFile(place, name)).catch((err) => logError('[RemoveLink]', err));
+    system
+      .shortcutFile(place, name)
+      .then(remove)
+      .catch((err) => logError('[RemoveLink]', err));
   }
 }
 

@@ -9,7 +9,7 @@
  * launcher; the next `Start` of the same package in the same folder goes on
  * from the files already there.
  */
-import { readScriptHead } from '../system/processes';
+import { processesChanged, readScriptHead } from '../system/processes';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
@@ -77,7 +77,9 @@ export function spawnInstallerProgram(program: string, pid: number): ProgramProc
   const script = readScriptHead(program);
   const file = script ? process.execPath : program;
   const args = script ? [program, String(pid)] : [String(pid)];
-  return spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
+  const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
+  processesChanged();
+  return child;
 }
 
 export function createGameInstaller(options: GameInstallerOptions = {}) {

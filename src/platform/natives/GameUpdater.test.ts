@@ -94,7 +94,7 @@ describe('IsExe', () => {
 });
 
 describe('process probes', () => {
-  it('tests by full path or by program name, and ends processes by path only', () => {
+  it('tests by full path or by program name, and ends processes by path only', async () => {
     const system = createFakeSystem({
       flavour: 'win32',
       processes: [
@@ -103,13 +103,13 @@ describe('process probes', () => {
       ],
     });
     const u = make(system);
-    expect(u.IsProcessRunning('c:\\games\\t48\\GAME\\MirewindM_patcher.exe')).toBe(true);
-    expect(u.IsProcessRunning('C:\\Games\\T48\\MirewindM_patcher.exe')).toBe(false);
-    expect(u.IsProcessRunning('mirewindm_patcher.exe')).toBe(true);
-    expect(u.KillProcess('MirewindM_patcher.exe')).toBe(0);
-    expect(u.KillProcess('C:\\Games\\T48\\game\\MirewindM_patcher.exe')).toBe(1);
+    expect(await u.IsProcessRunning('c:\\games\\t48\\GAME\\MirewindM_patcher.exe')).toBe(true);
+    expect(await u.IsProcessRunning('C:\\Games\\T48\\MirewindM_patcher.exe')).toBe(false);
+    expect(await u.IsProcessRunning('mirewindm_patcher.exe')).toBe(true);
+    expect(await u.KillProcess('MirewindM_patcher.exe')).toBe(0);
+    expect(await u.KillProcess('C:\\Games\\T48\\game\\MirewindM_patcher.exe')).toBe(1);
     expect(system.killed).toEqual([10]);
-    expect(u.EnumProcess()).toEqual([{ pid: 11, path: 'D:\\Other\\MirewindM_patcher.exe' }]);
+    expect(await u.EnumProcess()).toEqual([{ pid: 11, path: 'D:\\Other\\MirewindM_patcher.exe' }]);
   });
 });
 

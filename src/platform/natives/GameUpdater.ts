@@ -96,26 +96,26 @@ export function createGameUpdater(options: GameUpdaterOptions) {
       return unseal(deriveKey(keys(), `stable:${mac ?? ''}`), String(text ?? ''));
     },
     /** 1 for a volume ("\\.\C:", or "\\.\" and a mount point) on a solid-state disk, else 0. */
-    IsSSDVolume(device: string): number {
-      return system.isSSD(volumeOfDevice(String(device ?? ''))) ? 1 : 0;
+    async IsSSDVolume(device: string): Promise<number> {
+      return (await system.isSSD(volumeOfDevice(String(device ?? '')))) ? 1 : 0;
     },
     IsExe(file: string): { ret: boolean } {
       return { ret: !!file && isProgramFile(String(file), flavour) };
     },
-    EnumProcess(): { pid: number; path: string }[] {
-      return system.listProcesses().map((p) => ({ pid: p.pid, path: p.path }));
+    async EnumProcess(): Promise<{ pid: number; path: string }[]> {
+      return (await system.listProcesses()).map((p) => ({ pid: p.pid, path: p.path }));
     },
     /** A full path matches that program; a bare file name matches every program of that name. */
-    IsProcessRunning(target: string): boolean {
+    async IsProcessRunning(target: string): Promise<boolean> {
       if (!target) return false;
-      return system.listProcesses().some(matches(String(target)));
+      return (await system.listProcesses()).some(matches(String(target)));
     },
     /**
      * Ends the processes of one program, named by its full path. A bare file
      * name would reach programs of that name anywhere on the machine and is
      * refused. Answers how many processes were ended.
      */
-    KillProcess(file: string): number {
+    async KillProcess(file: string): Promise<number> {
       if (!file || !hasSeparator(String(file))) return 0;
       return system.killByPath(String(file));
     },

@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { lineReader } from '../system/lines';
-import { socketFolder } from '../system/socketFolder';
+import { socketFolder, windowsPipe } from '../system/socketFolder';
 
 const PREFIX_PATTERN = /^[A-Z][A-Z0-9_]*$/;
 
@@ -38,7 +38,7 @@ export function channelEnvNames(prefix: string): { address: string; token: strin
 /** The socket address for a prefix of this installation: short, stable, and private to it. */
 export function channelAddress(installKey: string, prefix: string, platform = process.platform): string {
   const hash = crypto.createHash('sha256').update(`${installKey}\0${prefix}`).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\orbin-${hash}`;
+  if (platform === 'win32') return windowsPipe(hash);
   const address = path.join(socketFolder(), `orbin-${hash}.sock`);
   if (Buffer.byteLength(address) >= 104) throw new Error(`socket path too long: ${address}`);
   return address;

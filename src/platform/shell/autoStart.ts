@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runProgram, type Runner } from './dialogs';
+import { windowsCommandLine } from '../system/commandLine';
 import { windowsProgram } from './programs';
 
 export interface AutoStartEntry {
@@ -18,6 +19,8 @@ export interface AutoStartEntry {
   name: string;
   /** The program that starts this installation, by absolute path. */
   program: string;
+  /** What the program is given (Windows: the runtime's switches and the host's bundle). */
+  args?: string[];
 }
 
 export interface AutoStartOptions {
@@ -59,7 +62,7 @@ export function desktopEntry(entry: AutoStartEntry): string {
     'Type=Application',
     'Version=1.0',
     `Name=${entryString(entry.name)}`,
-    `Exec=${execArgument(entry.program)}`,
+    `Exec=${[entry.program, ...(entry.args ?? [])].map(execArgument).join(' ')}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',
@@ -78,6 +81,7 @@ export function createAutoStart(options: AutoStartOptions = {}) {
     if (!entry.program || !api.isAbsolute(entry.program) || CONTROL.test(entry.program)) {
       throw new Error(`start-at-login program refused: ${entry.program}`);
     }
+    if ((entry.args ?? []).some((a) => CONTROL.test(a))) throw new Error('start-at-login arguments refused');
   }
 
   const entryFile = (entry: AutoStartEntry) => path.join(autostartFolder(env, home), `${entry.id}.desktop`);
@@ -101,7 +105,10 @@ export function createAutoStart(options: AutoStartOptions = {}) {
   async function setWindows(enabled: boolean, entry: AutoStartEntry) {
     const reg = windowsProgram(env, 'reg.exe');
     if (enabled) {
-      const r = await run(reg, ['add', RUN_KEY, '/v', entry.id, '/t', 'REG_SZ', '/d', `"${entry.program}"`, '/f']);
+      const line = windowsCommandLine([entry.program, ...(entry.args ?? [])]);
+      // A program path without blanks is quoted too: the value then reads the same in every case.
+      const value = line.startsWith('"') ? line : `"${entry.program}"${line.slice(entry.program.length)}`;
+      const r = await run(reg, ['add', RUN_KEY, '/v', entry.id, '/t', 'REG_SZ', '/d', value, '/f']);
       if (r.code !== 0) throw new Error(`reg add ${RUN_KEY} ${entry.id} failed (${r.code})`);
       return;
     }

@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LEAN_SWITCHES, browserArgs, findBrowser, shouldRunHeadless, writeProfilePreferences } from './browserSetup';
+import {
+  LEAN_SWITCHES,
+  browserArgs,
+  findBrowser,
+  registryAppPath,
+  shouldRunHeadless,
+  writeProfilePreferences,
+} from './browserSetup';
 
 describe('profile preferences', () => {
   it.each([
@@ -51,6 +58,60 @@ describe('findBrowser', () => {
     expect(findBrowser({ env, platform: 'win32', isExecutable: having('C:\\Tools\\msedge.exe', edge) })).toBe(
       'C:\\Tools\\msedge.exe',
     );
+  });
+});
+
+describe('the browser named by the registry on Windows', () => {
+  const env = {
+    Path: 'C:\\Tools',
+    ProgramFiles: 'C:\\Program Files',
+    LOCALAPPDATA: 'C:\\Users\\玩家\\AppData\\Local',
+    SystemRoot: 'C:\\Windows',
+  };
+  const userChrome = 'C:\\Users\\玩家\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe';
+  const edge = 'D:\\Apps\\Edge\\msedge.exe';
+
+  it('takes the App Paths entries of chrome.exe, then msedge.exe, before the search path and the usual folders', () => {
+    const named: Record<string, string> = { 'chrome.exe': userChrome, 'msedge.exe': edge };
+    const appPath = (exe: string) => named[exe] ?? '';
+    const onPath = 'C:\\Tools\\chromium.exe';
+    const all = (f: string) => [userChrome, edge, onPath].includes(f);
+    expect(findBrowser({ env, platform: 'win32', isExecutable: all, appPath })).toBe(userChrome);
+    expect(findBrowser({ env, platform: 'win32', isExecutable: (f) => f !== userChrome && all(f), appPath })).toBe(
+      edge,
+    );
+    // An entry that names no program here, or a relative one, is passed over.
+    const stale = (exe: string) => (exe === 'chrome.exe' ? 'chrome.exe' : 'D:\\gone\\msedge.exe');
+    expect(findBrowser({ env, platform: 'win32', isExecutable: all, appPath: stale })).toBe(onPath);
+  });
+
+  it('reads the default value under the user, then the machine, in the console code page, its folders put in', () => {
+    const asked: string[][] = [];
+    // reg.exe under code page 936: the default value's name is worded in Chinese, the data in GBK.
+    const listing = (key: string, data: Buffer) =>
+      Buffer.concat([
+        Buffer.from(`\r\n${key}\r\n    `),
+        Buffer.from([0x28, 0xc4, 0xac, 0xc8, 0xcf, 0x29]), // (默认)
+        Buffer.from('    REG_EXPAND_SZ    "'),
+        data,
+        Buffer.from('"\r\n\r\n'),
+      ]);
+    const execSync = (_file: string, args: string[]) => {
+      asked.push(args);
+      if (args[1].startsWith('HKCU')) return null;
+      return listing(args[1], Buffer.from('%LocalAppData%\\Google\\Chrome\\Application\\chrome.exe'));
+    };
+    expect(registryAppPath('chrome.exe', env, { execSync, codePageSync: () => 936 })).toBe(userChrome);
+    expect(asked).toEqual([
+      ['query', 'HKCU\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\chrome.exe', '/ve'],
+      ['query', 'HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\chrome.exe', '/ve'],
+    ]);
+    const chinese = Buffer.from([
+      0x44, 0x3a, 0x5c, 0xe4, 0xaf, 0xc0, 0xc0, 0xc6, 0xf7, 0x5c, 0x63, 0x2e, 0x65, 0x78, 0x65,
+    ]);
+    expect(
+      registryAppPath('chrome.exe', env, { execSync: (_f, a) => listing(a[1], chinese), codePageSync: () => 936 }),
+    ).toBe('D:\\浏览器\\c.exe');
   });
 });
 

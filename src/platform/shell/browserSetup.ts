@@ -4,6 +4,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { consoleCodePageSync } from '../system/console';
+import { defaultValueOf, readWindowsKeySync, type WindowsRegistryReader } from '../system/registry';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'msedge'];
 
@@ -13,6 +15,40 @@ export interface FindBrowserOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   isExecutable?: (file: string) => boolean;
+  /** Windows: the program the registry's App Paths name for `exe` (the user's entry first); "" when none. */
+  appPath?: (exe: string) => string;
+}
+
+/** The programs whose App Paths entries name a browser, in the order they are tried. */
+export const APP_PATH_NAMES = ['chrome.exe', 'msedge.exe'];
+
+const APP_PATHS_KEY = 'SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths';
+
+/** An App Paths value as a path: without quotes, with the environment's folders put in. */
+export function appPathValue(value: string, env: NodeJS.ProcessEnv): string {
+  const unquoted = value.trim().replace(/^"(.*)"$/, '$1');
+  const lower = Object.fromEntries(Object.entries(env).map(([k, v]) => [k.toLowerCase(), v]));
+  return unquoted.replace(/%([^%]+)%/g, (whole, name: string) => lower[name.toLowerCase()] ?? whole);
+}
+
+/** Reads the App Paths entry of `exe` under the user's hive, then the machine's. */
+export function registryAppPath(
+  exe: string,
+  env: NodeJS.ProcessEnv,
+  reader: Partial<WindowsRegistryReader> = {},
+): string {
+  const systemRoot = env.SystemRoot || env.windir || 'C:\\Windows';
+  const full: WindowsRegistryReader = {
+    systemRoot,
+    codePage: async () => consoleCodePageSync(systemRoot),
+    codePageSync: () => consoleCodePageSync(systemRoot),
+    ...reader,
+  };
+  for (const hive of ['HKCU', 'HKLM']) {
+    const value = defaultValueOf(readWindowsKeySync(full, `${hive}\\${APP_PATHS_KEY}\\${exe}`, { defaultValue: true }));
+    if (value) return appPathValue(value, env);
+  }
+  return '';
 }
 
 const defaultIsExecutable = (file: string) => {
@@ -42,8 +78,8 @@ function windowsPlaces(env: NodeJS.ProcessEnv): string[] {
 
 /**
  * The browser's executable: the setting when it names one, then ORBIN_BROWSER,
- * then the search path, then (on Windows) the usual install folders; null when
- * none is found.
+ * then (on Windows) the programs the registry's App Paths name, then the search
+ * path, then (on Windows) the usual install folders; null when none is found.
  */
 export function findBrowser(options: FindBrowserOptions = {}): string | null {
   const env = options.env ?? process.env;
@@ -52,6 +88,13 @@ export function findBrowser(options: FindBrowserOptions = {}): string | null {
   const p = platform === 'win32' ? path.win32 : path.posix;
   for (const named of [options.setting, env.ORBIN_BROWSER]) {
     if (named && ok(named)) return named;
+  }
+  if (platform === 'win32') {
+    const appPath = options.appPath ?? ((exe: string) => registryAppPath(exe, env));
+    for (const exe of APP_PATH_NAMES) {
+      const file = appPath(exe);
+      if (file && p.isAbsolute(file) && ok(file)) return file;
+    }
   }
   const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
   const exts = platform === 'win32' ? ['.exe'] : [''];

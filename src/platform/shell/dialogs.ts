@@ -9,6 +9,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import type { OpenDialogAnswer, OpenDialogRequest } from '../../common/contract/window';
+import { TOPMOST_OWNER, powershellArgs } from '../system/powershell';
 import { findOnPath, windowsProgram } from './programs';
 
 export interface RunResult {
@@ -51,19 +52,20 @@ const firstLine = (text: string) =>
     ?.trim() ?? '';
 
 // The title and start folder reach PowerShell through the environment, never inside the script text.
+// The dialog is owned by a topmost form, so it opens above the launcher's window.
 const PS_FOLDER = [
-  'Add-Type -AssemblyName System.Windows.Forms',
+  TOPMOST_OWNER,
   '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
   '$d.Description = $env:ORBIN_DIALOG_TITLE',
   'if ($env:ORBIN_DIALOG_PATH) { $d.SelectedPath = $env:ORBIN_DIALOG_PATH }',
-  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [Text.Encoding]::UTF8; $d.SelectedPath } else { exit 1 }',
+  'if ($d.ShowDialog($orbinOwner) -eq [System.Windows.Forms.DialogResult]::OK) { $d.SelectedPath } else { exit 1 }',
 ].join('; ');
 const PS_FILE = [
-  'Add-Type -AssemblyName System.Windows.Forms',
+  TOPMOST_OWNER,
   '$d = New-Object System.Windows.Forms.OpenFileDialog',
   '$d.Title = $env:ORBIN_DIALOG_TITLE',
   'if ($env:ORBIN_DIALOG_PATH) { $d.InitialDirectory = $env:ORBIN_DIALOG_PATH }',
-  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [Text.Encoding]::UTF8; $d.FileName } else { exit 1 }',
+  'if ($d.ShowDialog($orbinOwner) -eq [System.Windows.Forms.DialogResult]::OK) { $d.FileName } else { exit 1 }',
 ].join('; ');
 
 export async function showOpenDialog(request: OpenDialogRequest, options: DialogOptions): Promise<OpenDialogAnswer> {
@@ -84,7 +86,7 @@ export async function showOpenDialog(request: OpenDialogRequest, options: Dialog
   if (platform === 'win32') {
     runEnv = { ...env, ORBIN_DIALOG_TITLE: title, ORBIN_DIALOG_PATH: start };
     program = windowsProgram(runEnv, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-    args = ['-NoProfile', '-NonInteractive', '-STA', '-Command', kind === 'openFile' ? PS_FILE : PS_FOLDER];
+    args = powershellArgs(kind === 'openFile' ? PS_FILE : PS_FOLDER, true);
   } else if (find('zenity')) {
     program = find('zenity')!;
     args = ['--file-selection'];

@@ -4,6 +4,7 @@
  * caller has logged the error already.
  */
 import { runProgram, type Runner } from './dialogs';
+import { TOPMOST_OWNER, powershellArgs } from '../system/powershell';
 import { findOnPath, windowsProgram } from './programs';
 
 export interface ErrorBoxOptions {
@@ -15,9 +16,10 @@ export interface ErrorBoxOptions {
 }
 
 // Title and text reach PowerShell through the environment, never inside the script text.
+// The box is owned by a topmost form, so it opens above the launcher's window.
 const PS_ERROR = [
-  'Add-Type -AssemblyName System.Windows.Forms',
-  '[void][System.Windows.Forms.MessageBox]::Show($env:ORBIN_ERROR_TEXT, $env:ORBIN_ERROR_TITLE, 0, 16)',
+  TOPMOST_OWNER,
+  '[void][System.Windows.Forms.MessageBox]::Show($orbinOwner, $env:ORBIN_ERROR_TEXT, $env:ORBIN_ERROR_TITLE, 0, 16)',
 ].join('; ');
 
 /** Shows the box and resolves when it is closed; false when nothing could show it. */
@@ -29,7 +31,7 @@ export async function showErrorBox(title: string, text: string, options: ErrorBo
   if (platform === 'win32') {
     const env = { ...(options.env ?? process.env), ORBIN_ERROR_TITLE: title, ORBIN_ERROR_TEXT: text };
     const ps = windowsProgram(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-    await run(ps, ['-NoProfile', '-NonInteractive', '-STA', '-Command', PS_ERROR], env);
+    await run(ps, powershellArgs(PS_ERROR, true), env);
     return true;
   }
   const zenity = find('zenity');

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { windowsPipe } from '../system/socketFolder';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,7 +28,10 @@ describe('single-instance lock', () => {
     const deep = path.join('/', 'x'.repeat(300), 'Orbin');
     expect(lockAddress(deep).length).toBeLessThan(108);
     expect(lockAddress('/a/Orbin')).not.toBe(lockAddress('/b/Orbin'));
-    expect(lockAddress('C:\\Games\\Orbin', 'win32')).toMatch(/^\\\\\.\\pipe\\orbin-[0-9a-f]{16}$/);
+    expect(lockAddress('C:\\Games\\Orbin', 'win32')).toMatch(/^\\\\\.\\pipe\\orbin-[0-9a-f]{8}-[0-9a-f]{16}$/);
+    // Pipe names are machine-wide: each user's launcher of the same installation has its own.
+    expect(windowsPipe('k', 'PC\\ann')).not.toBe(windowsPipe('k', 'PC\\bob'));
+    expect(windowsPipe('k', 'PC\\Ann')).toBe(windowsPipe('k', 'pc\\ann'));
   });
 
   it('a second start hands over its folder and arguments and does not get the lock', async () => {

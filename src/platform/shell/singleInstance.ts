@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { socketFolder, socketOwner } from '../system/socketFolder';
+import { socketFolder, socketOwner, windowsPipe } from '../system/socketFolder';
 
 export interface SecondStart {
   cwd: string;
@@ -28,7 +28,7 @@ export const HANDOVER_WAIT_MS = 15000;
 /** Socket address for an installation; short enough for a Unix socket path. */
 export function lockAddress(installRoot: string, platform = process.platform): string {
   const hash = crypto.createHash('sha256').update(path.resolve(installRoot).toLowerCase()).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\orbin-${hash}`;
+  if (platform === 'win32') return windowsPipe(hash);
   return path.join(socketFolder(), `orbin-${hash}.sock`);
 }
 

@@ -4,7 +4,7 @@
  * applied through cmd.exe, and only to arguments that pass a strict pattern,
  * so no outside text ever reaches the command interpreter as syntax.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -43,6 +43,82 @@ export interface ConsoleOptions {
   codePage?: number;
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The console's code page from what `chcp` printed ("Active code page: 936",
+ * worded in the system's language, the number always in ASCII digits); null
+ * when it printed none.
+ */
+export function parseCodePage(text: string): number | null {
+  const m = /(\d+)\D*$/.exec(text.trim());
+  return m ? Number(m[1]) : null;
+}
+
+let processCodePage: number | null | undefined;
+
+/** The console code page of the programs this process starts (Windows), asked of `chcp` once. */
+export function consoleCodePageSync(systemRoot = process.env.SystemRoot || 'C:\\Windows'): number | null {
+  if (processCodePage !== undefined) return processCodePage;
+  try {
+    const out = execFileSync(consoleProgramPath('chcp', 'win32', systemRoot), [], {
+      windowsHide: true,
+      timeout: 15000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    processCodePage = parseCodePage(out.toString('latin1'));
+  } catch {
+    processCodePage = null;
+  }
+  return processCodePage;
+}
+
+/** Code pages the runtime's decoder knows, by the names it knows them under. */
+const DECODER_NAMES: Record<number, string> = {
+  866: 'ibm866',
+  874: 'windows-874',
+  932: 'shift_jis',
+  936: 'gbk',
+  949: 'euc-kr',
+  950: 'big5',
+  1250: 'windows-1250',
+  1251: 'windows-1251',
+  1252: 'windows-1252',
+  1253: 'windows-1253',
+  1254: 'windows-1254',
+  1255: 'windows-1255',
+  1256: 'windows-1256',
+  1257: 'windows-1257',
+  1258: 'windows-1258',
+  20866: 'koi8-r',
+  21866: 'koi8-u',
+  54936: 'gb18030',
+};
+
+/** The upper halves (0x80-0xFF) of the Western OEM pages, which the runtime's decoder lacks; below 0x80 is ASCII. */
+const OEM_UPPER: Record<number, string> = {
+  437:
+    'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐' +
+    '└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0',
+  850:
+    'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜø£Ø×ƒáíóúñÑªº¿®¬½¼¡«»░▒▓│┤ÁÂÀ©╣║╗╝¢¥┐' +
+    '└┴┬├─┼ãÃ╚╔╩╦╠═╬¤ðÐÊËÈıÍÎÏ┘┌█▄¦Ì▀ÓßÔÒõÕµþÞÚÛÙýÝ¯´\u00ad±‗¾¶§÷¸°¨·¹³²■\u00a0',
+};
+
+/**
+ * Text that a console program wrote under `codePage` (936 for GBK, 437 or
+ * 850 for the Western OEM pages, 65001 for UTF-8). A page neither the
+ * runtime nor the table knows is read as UTF-8.
+ */
+export function decodeConsoleText(bytes: Buffer, codePage: number | null): string {
+  const upper = codePage ? OEM_UPPER[codePage] : undefined;
+  if (upper) {
+    let text = '';
+    for (const b of bytes) text += b < 0x80 ? String.fromCharCode(b) : upper[b - 0x80];
+    return text;
+  }
+  const name = codePage ? DECODER_NAMES[codePage] : undefined;
+  return name ? new TextDecoder(name).decode(bytes) : bytes.toString('utf8');
 }
 
 /** Absolute path of a console program; "" when this system has none of that name. */

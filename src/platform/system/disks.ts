@@ -3,9 +3,11 @@
  * points of block devices on Linux) and whether a drive sits on a
  * solid-state disk.
  */
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { powershellArgs } from './powershell';
 
 export interface DiskSpaceBytes {
   free: number;
@@ -66,13 +68,52 @@ export function listLinuxDrives(mountsFile = '/proc/mounts'): DriveInfo[] {
   return blockDeviceMounts(parseMounts(text)).map((e) => ({ name: e.mount, mount: e.mount }));
 }
 
-export function listWindowsDrives(exists: (p: string) => boolean = fs.existsSync): DriveInfo[] {
-  const out: DriveInfo[] = [];
-  for (let c = 'A'.charCodeAt(0); c <= 'Z'.charCodeAt(0); c++) {
-    const name = `${String.fromCharCode(c)}:`;
-    if (exists(`${name}\\`)) out.push({ name, mount: `${name}\\` });
+/**
+ * The fixed disks of a Windows machine with their media type, in one query:
+ * network, removable and optical drives are left out (a disconnected mapped
+ * drive would block every probe of it).
+ */
+export const WINDOWS_DRIVE_QUERY = powershellArgs(
+  [
+    '$media = @{}',
+    'try { Get-Partition | Where-Object DriveLetter | ForEach-Object { $media["$($_.DriveLetter):"] = "$(($_ | Get-Disk | Get-PhysicalDisk).MediaType)" } } catch { }',
+    "@(Get-CimInstance Win32_LogicalDisk -Filter 'DriveType=3' | ForEach-Object { [pscustomobject]@{ name = $_.DeviceID; media = $media[$_.DeviceID] } }) | ConvertTo-Json -Compress",
+  ].join('; '),
+);
+
+export interface WindowsDrive extends DriveInfo {
+  ssd: boolean;
+}
+
+/** Reads the drive query's answer: one record, or a list of them. */
+export function parseWindowsDrives(text: string): WindowsDrive[] {
+  const trimmed = text.trim();
+  if (!trimmed) return [];
+  const parsed = JSON.parse(trimmed);
+  const rows = (Array.isArray(parsed) ? parsed : [parsed]) as { name?: unknown; media?: unknown }[];
+  const out: WindowsDrive[] = [];
+  for (const row of rows) {
+    const name = typeof row?.name === 'string' ? row.name.toUpperCase() : '';
+    if (!/^[A-Z]:$/.test(name)) continue;
+    out.push({ name, mount: `${name}\\`, ssd: /\bSSD\b/i.test(String(row.media ?? '')) });
   }
   return out;
+}
+
+const run = promisify(execFile);
+
+export async function listWindowsDrives(systemRoot: string): Promise<WindowsDrive[]> {
+  const powershell = path.win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  try {
+    const { stdout } = await run(powershell, WINDOWS_DRIVE_QUERY, {
+      windowsHide: true,
+      encoding: 'utf8',
+      timeout: 30000,
+    });
+    return parseWindowsDrives(stdout);
+  } catch {
+    return [];
+  }
 }
 
 /** The whole-disk block device behind a device node, through sysfs (sda1 -> sda, nvme0n1p2 -> nvme0n1). */
@@ -101,27 +142,6 @@ export function isLinuxSsd(mount: string, mountsFile = '/proc/mounts', sysDir = 
   if (!disk) return false;
   try {
     return fs.readFileSync(path.join(disk, 'queue', 'rotational'), 'utf8').trim() === '0';
-  } catch {
-    return false;
-  }
-}
-
-export function isWindowsSsd(systemRoot: string, drive: string): boolean {
-  const letter = drive.replace(/[^A-Za-z]/g, '').slice(0, 1);
-  if (!letter) return false;
-  const powershell = path.win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-  try {
-    const text = execFileSync(
-      powershell,
-      [
-        '-NoProfile',
-        '-NonInteractive',
-        '-Command',
-        `(Get-Partition -DriveLetter ${letter} | Get-Disk | Get-PhysicalDisk).MediaType`,
-      ],
-      { windowsHide: true, encoding: 'utf8', timeout: 15000 },
-    );
-    return /\bSSD\b/i.test(text);
   } catch {
     return false;
   }

@@ -58,7 +58,7 @@ export function createFakeSystem(initial: FakeState = {}): FakeSystem {
     consoleCalls: [],
     shortcuts: new Map(),
     nextPid: 5000,
-    listProcesses: () => fake.state.processes.map((p) => ({ ...p })),
+    listProcesses: async () => fake.state.processes.map((p) => ({ ...p })),
     startProcess(file, args, options = {}) {
       fake.started.push({ file, args, options });
       const pid = fake.nextPid++;
@@ -74,9 +74,9 @@ export function createFakeSystem(initial: FakeState = {}): FakeSystem {
       fake.killed.push(pid);
       return true;
     },
-    killByPath(file) {
+    async killByPath(file) {
       let n = 0;
-      for (const p of fake.listProcesses()) if (samePath(p.path, file, flavour) && fake.killPid(p.pid)) n += 1;
+      for (const p of await fake.listProcesses()) if (samePath(p.path, file, flavour) && fake.killPid(p.pid)) n += 1;
       return n;
     },
     readRegistry: async (key) => readDocumentKey(fake.state.registry, key),
@@ -93,7 +93,7 @@ export function createFakeSystem(initial: FakeState = {}): FakeSystem {
       return { free: drive.free, total: drive.total };
     },
     listDrives: async () => fake.state.drives.map((d) => ({ name: d.name, mount: d.mount ?? d.name })),
-    isSSD: (drive) => !!fake.state.drives.find((d) => d.name === drive)?.ssd,
+    isSSD: async (drive) => !!fake.state.drives.find((d) => d.name === drive)?.ssd,
     freeMemory: () => fake.state.freeMemory ?? 8 * 1024 ** 3,
     async runConsole(name, args = []) {
       fake.consoleCalls.push({ name, args });
@@ -117,8 +117,9 @@ export function createFakeSystem(initial: FakeState = {}): FakeSystem {
           flavour === 'win32' ? ['C:\\Program Files', 'C:\\Users', fake.homeDir()] : ['/', '/home', fake.homeDir()],
         tree: flavour === 'win32' ? ['C:\\Windows'] : ['/usr', '/etc', '/bin'],
       },
-    shortcutFile: (place, name) =>
-      api.join(fake.homeDir(), place === 'desktop' ? 'Desktop' : 'QuickLaunch', `${name}.lnk`),
+    desktopDir: async () => api.join(fake.homeDir(), 'Desktop'),
+    shortcutFile: async (place, name) =>
+      api.join(place === 'desktop' ? await fake.desktopDir() : api.join(fake.homeDir(), 'QuickLaunch'), `${name}.lnk`),
     async createShortcut(file, target, cwd) {
       fake.shortcuts.set(file, { target, cwd });
     },

@@ -7,23 +7,39 @@ import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process'
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runConsole, type ConsoleOptions, type ConsoleResult } from './console';
+import {
+  consoleCodePageSync,
+  decodeConsoleText,
+  parseCodePage,
+  runConsole,
+  type ConsoleOptions,
+  type ConsoleResult,
+} from './console';
 import {
   diskSpace,
   isLinuxSsd,
-  isWindowsSsd,
   listLinuxDrives,
   listWindowsDrives,
+  type WindowsDrive,
   type DiskSpaceBytes,
   type DriveInfo,
 } from './disks';
 import { hostFlavour, samePath, type Flavour } from './pathFlavour';
-import { listLinuxProcesses, listWindowsProcesses, type ProcessInfo } from './processes';
+import { powershellArgs } from './powershell';
+import {
+  createProcessSnapshot,
+  listLinuxProcesses,
+  processesChanged,
+  listWindowsProcesses,
+  type ProcessInfo,
+} from './processes';
 import {
   loadRegistryDocument,
   readDocumentKey,
   readWindowsKey,
   readWindowsKeySync,
+  type RegExec,
+  type RegExecSync,
   type RegistryKey,
   type RegistryOptions,
 } from './registry';
@@ -58,20 +74,21 @@ export interface ProtectedFolders {
 
 export interface SystemLayer {
   readonly flavour: Flavour;
-  /** A snapshot of the running processes with their program paths. */
-  listProcesses(): ProcessInfo[];
+  /** The running processes with their program paths, from a listing shared by the queries of about a second. */
+  listProcesses(): Promise<ProcessInfo[]>;
   /** Starts a program with an argument list; never through a command interpreter. */
   startProcess(file: string, args: string[], options?: StartOptions): ChildProcess;
   /** Ends one process; false when it could not be ended (or is this process). */
   killPid(pid: number): boolean;
   /** Ends every process whose program path is `file`; answers how many were ended. */
-  killByPath(file: string): number;
+  killByPath(file: string): Promise<number>;
   readRegistry(key: string, options?: RegistryOptions): Promise<RegistryKey | null>;
   readRegistrySync(key: string, options?: RegistryOptions): RegistryKey | null;
   diskSpace(p: string): Promise<DiskSpaceBytes>;
+  /** The drives to install on: Windows' fixed disks (asked once), mount points of block devices elsewhere. */
   listDrives(): Promise<DriveInfo[]>;
   /** Whether the drive ("C:") or mount point lies on a solid-state disk. */
-  isSSD(drive: string): boolean;
+  isSSD(drive: string): Promise<boolean>;
   freeMemory(): number;
   runConsole(name: string, args?: string[], options?: ConsoleOptions): Promise<ConsoleResult>;
   /** The system locale in "en-US" form. */
@@ -79,8 +96,10 @@ export interface SystemLayer {
   /** The console code page as a number text ("437"); "" when the system has none. */
   consoleCodePage(): Promise<string>;
   homeDir(): string;
+  /** The user's desktop folder as the system names it (a moved or synchronised one included); asked once. */
+  desktopDir(): Promise<string>;
   protectedFolders(): ProtectedFolders;
-  shortcutFile(place: ShortcutPlace, name: string): string;
+  shortcutFile(place: ShortcutPlace, name: string): Promise<string>;
   createShortcut(file: string, target: string, cwd: string): Promise<void>;
   openRecycleBin(): Promise<void>;
   restartComputer(): Promise<void>;
@@ -90,7 +109,27 @@ export interface SystemOptions {
   /** Folder of the registry stand-in (the cache folder); read at each call. */
   dataDir: () => string;
   platform?: NodeJS.Platform;
+  /** Runs console programs (tests pass a fake). */
+  runConsole?: typeof runConsole;
+  /** Runs reg.exe (tests pass the bytes Windows writes). */
+  regExec?: RegExec;
+  regExecSync?: RegExecSync;
+  /** Runs `chcp` and answers what it printed; null when it failed. */
+  chcpSync?: () => Buffer | null;
+  env?: NodeJS.ProcessEnv;
+  home?: string;
 }
+
+/** Asks Windows for the desktop folder: a desktop moved by the user or to a synchronised folder is where it is now. */
+export const DESKTOP_QUERY = powershellArgs("[Environment]::GetFolderPath('Desktop')");
+
+/** Creates or overwrites a shortcut; the paths travel in the environment, never inside the script text. */
+export const SHORTCUT_SCRIPT = powershellArgs(
+  '$s=(New-Object -ComObject WScript.Shell).CreateShortcut($env:ORBIN_LNK);' +
+    '$s.TargetPath=$env:ORBIN_TARGET;$s.WorkingDirectory=$env:ORBIN_CWD;$s.Save()',
+);
+
+export const LOCALE_QUERY = powershellArgs('Get-WinSystemLocale');
 
 const windowsRoot = () => process.env.SystemRoot || process.env.windir || 'C:\\Windows';
 
@@ -126,14 +165,61 @@ function localeFromEnv(): string {
 export function createSystem(options: SystemOptions): SystemLayer {
   const platform = options.platform ?? process.platform;
   const win = platform === 'win32';
+  const run = options.runConsole ?? runConsole;
+  const environment = () => options.env ?? process.env;
+  const home = () => options.home ?? os.homedir();
+  const api = win ? path.win32 : path.posix;
+  // Console programs write the console's code page; it is asked once, by the program that prints it.
+  let codePage: number | null | undefined;
+  const codePageSync = () =>
+    codePage !== undefined
+      ? codePage
+      : (codePage = options.chcpSync
+          ? parseCodePage(options.chcpSync()?.toString('latin1') ?? '')
+          : consoleCodePageSync(windowsRoot()));
+  let codePageAsk: Promise<number | null> | null = null;
+  const codePageAsync = () =>
+    codePage !== undefined
+      ? Promise.resolve(codePage)
+      : (codePageAsk ??= run('chcp')
+          .then((r) => (codePage = parseCodePage(r.stdout.toString('latin1'))))
+          .catch(() => (codePage = null)));
+  const registryReader = {
+    systemRoot: windowsRoot(),
+    codePage: codePageAsync,
+    codePageSync,
+    exec: options.regExec,
+    execSync: options.regExecSync,
+  };
+  let desktop: Promise<string> | null = null;
+  const askDesktop = async () => {
+    const fallback = api.join(home(), 'Desktop');
+    if (!win) return fallback;
+    try {
+      const r = await run('powershell', DESKTOP_QUERY, { timeoutMs: 15000 });
+      const dir = r.code === 0 ? r.stdout.toString('utf8').trim() : '';
+      return dir && api.isAbsolute(dir) ? dir : fallback;
+    } catch {
+      return fallback;
+    }
+  };
   const flavour: Flavour = win ? 'win32' : hostFlavour();
   const registryFile = () => path.join(options.dataDir(), 'registry.json');
   const ssdCache = new Map<string, boolean>();
+  let windowsDrives: Promise<WindowsDrive[]> | null = null;
+  const fixedDisks = () => (windowsDrives ??= listWindowsDrives(windowsRoot()));
+  // A Windows listing costs a PowerShell (0.5-2 s): it serves the queries of the next second. Reading
+  // /proc costs little, so there only the queries that meet share one.
+  const processes = createProcessSnapshot(
+    async () => (win ? listWindowsProcesses(windowsRoot()) : listLinuxProcesses()),
+    win ? 1000 : 0,
+  );
 
   const layer: SystemLayer = {
     flavour,
-    listProcesses: () => (win ? listWindowsProcesses(windowsRoot()) : listLinuxProcesses()),
+    listProcesses: () => processes.get(),
     startProcess(file, args, opts = {}) {
+      processesChanged();
       const child = spawn(file, args, {
         cwd: opts.cwd,
         env: opts.env,
@@ -149,57 +235,67 @@ export function createSystem(options: SystemOptions): SystemLayer {
     killPid(pid) {
       if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
       try {
+        processesChanged();
         process.kill(pid);
         return true;
       } catch {
         return false;
       }
     },
-    killByPath(file) {
+    async killByPath(file) {
       if (!file) return 0;
       let count = 0;
-      for (const p of layer.listProcesses()) {
+      for (const p of await layer.listProcesses()) {
         if (p.path && samePath(p.path, file, flavour) && layer.killPid(p.pid)) count += 1;
       }
       return count;
     },
     readRegistry: async (key, opts) =>
-      win ? readWindowsKey(windowsRoot(), key, opts) : readDocumentKey(loadRegistryDocument(registryFile()), key),
+      win ? readWindowsKey(registryReader, key, opts) : readDocumentKey(loadRegistryDocument(registryFile()), key),
     readRegistrySync: (key, opts) =>
-      win ? readWindowsKeySync(windowsRoot(), key, opts) : readDocumentKey(loadRegistryDocument(registryFile()), key),
+      win ? readWindowsKeySync(registryReader, key, opts) : readDocumentKey(loadRegistryDocument(registryFile()), key),
     diskSpace,
-    listDrives: async () => (win ? listWindowsDrives() : listLinuxDrives()),
-    isSSD(drive) {
-      if (!ssdCache.has(drive)) ssdCache.set(drive, win ? isWindowsSsd(windowsRoot(), drive) : isLinuxSsd(drive));
+    listDrives: async () =>
+      win ? (await fixedDisks()).map(({ name, mount }) => ({ name, mount })) : listLinuxDrives(),
+    async isSSD(drive) {
+      if (win) {
+        const letter = drive
+          .replace(/[^A-Za-z]/g, '')
+          .slice(0, 1)
+          .toUpperCase();
+        return (await fixedDisks()).some((d) => d.ssd && d.name === `${letter}:`);
+      }
+      if (!ssdCache.has(drive)) ssdCache.set(drive, isLinuxSsd(drive));
       return ssdCache.get(drive)!;
     },
     freeMemory: () => os.freemem(),
-    runConsole,
+    runConsole: run,
     async systemLocale() {
       if (!win) return localeFromEnv();
-      const r = await runConsole('powershell', ['-NoProfile', '-NonInteractive', '-Command', 'Get-WinSystemLocale']);
+      const r = await run('powershell', LOCALE_QUERY);
       return r.stdout.toString('utf8');
     },
     async consoleCodePage() {
       if (!win) return '';
-      const r = await runConsole('chcp');
-      return r.stdout.toString('latin1');
+      const r = await run('chcp');
+      return decodeConsoleText(r.stdout, parseCodePage(r.stdout.toString('latin1')));
     },
-    homeDir: () => os.homedir(),
-    protectedFolders: () => (win ? windowsProtected(os.homedir()) : linuxProtected(os.homedir())),
-    shortcutFile(place, name) {
+    homeDir: home,
+    desktopDir: () => (desktop ??= askDesktop()),
+    protectedFolders: () => (win ? windowsProtected(home()) : linuxProtected(home())),
+    async shortcutFile(place, name) {
       const folder =
         place === 'desktop'
-          ? path.join(os.homedir(), 'Desktop')
-          : path.join(
+          ? await layer.desktopDir()
+          : api.join(
               win
-                ? process.env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming')
-                : path.join(os.homedir(), '.local', 'share'),
+                ? environment().APPDATA || api.join(home(), 'AppData', 'Roaming')
+                : api.join(home(), '.local', 'share'),
               'Microsoft',
               'Internet Explorer',
               'Quick Launch',
             );
-      return path.join(folder, `${name}${win ? '.lnk' : '.desktop'}`);
+      return api.join(folder, `${name}${win ? '.lnk' : '.desktop'}`);
     },
     async createShortcut(file, target, cwd) {
       await fs.promises.mkdir(path.dirname(file), { recursive: true });
@@ -208,25 +304,21 @@ export function createSystem(options: SystemOptions): SystemLayer {
         await fs.promises.writeFile(file, text, { mode: 0o755 });
         return;
       }
-      // The paths travel in the environment, never inside the script text.
-      const script =
-        '$s=(New-Object -ComObject WScript.Shell).CreateShortcut($env:ORBIN_LNK);' +
-        '$s.TargetPath=$env:ORBIN_TARGET;$s.WorkingDirectory=$env:ORBIN_CWD;$s.Save()';
-      const r = await runConsole('powershell', ['-NoProfile', '-NonInteractive', '-Command', script], {
-        env: { ...process.env, ORBIN_LNK: file, ORBIN_TARGET: target, ORBIN_CWD: cwd },
+      const r = await run('powershell', SHORTCUT_SCRIPT, {
+        env: { ...environment(), ORBIN_LNK: file, ORBIN_TARGET: target, ORBIN_CWD: cwd },
       });
       if (r.code !== 0) throw new Error(r.output.toString('utf8') || `shortcut failed with ${r.code}`);
     },
     async openRecycleBin() {
       if (win) {
-        await runConsole('cmd', ['/c', 'start', 'shell:RecycleBinFolder']);
+        await run('cmd', ['/c', 'start', 'shell:RecycleBinFolder']);
         return;
       }
-      await runConsole('xdg-open', ['trash:///']);
+      await run('xdg-open', ['trash:///']);
     },
     async restartComputer() {
       if (!win) throw new Error('restarting the computer is not supported on this system');
-      await runConsole('shutdown', ['-t', '0', '-r', '-f']);
+      await run('shutdown', ['-t', '0', '-r', '-f']);
     },
   };
   return layer;

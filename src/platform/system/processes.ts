@@ -6,9 +6,11 @@
  * path is what names the program, as a Windows program is named by its .exe.
  * Windows asks CIM through PowerShell and falls back on tasklist (no paths).
  */
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { powershellArgs } from './powershell';
 
 export interface ProcessInfo {
   pid: number;
@@ -115,29 +117,100 @@ export function parseTasklist(text: string): ProcessInfo[] {
   return out;
 }
 
-export function listWindowsProcesses(systemRoot: string): ProcessInfo[] {
+const run = promisify(execFile);
+
+/** The query of the Windows process list; its output is UTF-8, so paths outside the console's code page survive. */
+export const CIM_PROCESS_QUERY = powershellArgs(
+  'Get-CimInstance Win32_Process | Select-Object ProcessId,ExecutablePath,Name | ConvertTo-Json -Compress',
+);
+
+export async function listWindowsProcesses(systemRoot: string): Promise<ProcessInfo[]> {
   const system32 = path.win32.join(systemRoot, 'System32');
   const powershell = path.win32.join(system32, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-  const query =
-    'Get-CimInstance Win32_Process | Select-Object ProcessId,ExecutablePath,Name | ConvertTo-Json -Compress';
   try {
-    const text = execFileSync(powershell, ['-NoProfile', '-NonInteractive', '-Command', query], {
+    const { stdout } = await run(powershell, CIM_PROCESS_QUERY, {
       windowsHide: true,
       encoding: 'utf8',
       maxBuffer: 64 * 1024 * 1024,
       timeout: 30000,
     });
-    return parseCimProcesses(text);
+    return parseCimProcesses(stdout);
   } catch {
     try {
-      const text = execFileSync(path.win32.join(system32, 'tasklist.exe'), ['/fo', 'csv', '/nh'], {
+      const { stdout } = await run(path.win32.join(system32, 'tasklist.exe'), ['/fo', 'csv', '/nh'], {
         windowsHide: true,
-        encoding: 'utf8',
+        encoding: 'latin1',
         timeout: 30000,
       });
-      return parseTasklist(text);
+      return parseTasklist(stdout);
     } catch {
       return [];
     }
   }
+}
+
+/**
+ * The count of process starts and ends of this process, kept on the global
+ * object: the host and the separately built native modules each carry their
+ * own copy of this file, and a start or an end seen by one must drop the
+ * listing every copy keeps.
+ */
+const CHANGES = Symbol.for('orbin.processes.changes');
+type Counted = { [CHANGES]?: number };
+const changes = () => (globalThis as Counted)[CHANGES] ?? 0;
+
+/** Tells every listing that a process was started or ended, so the next query lists again. */
+export function processesChanged(): void {
+  (globalThis as Counted)[CHANGES] = changes() + 1;
+}
+
+export interface ProcessSnapshot {
+  /** The process list, taken at most `maxAgeMs` ago; queries that meet share one listing. */
+  get(): Promise<ProcessInfo[]>;
+  /** Drops the kept listing (a process was ended or started). */
+  forget(): void;
+}
+
+/**
+ * One listing of the processes shared by every query within about a second:
+ * a query while a listing runs waits for that one, and a query soon after
+ * takes its result, so a poll of several programs costs one listing.
+ */
+export function createProcessSnapshot(
+  list: () => Promise<ProcessInfo[]>,
+  maxAgeMs = 1000,
+  now: () => number = Date.now,
+): ProcessSnapshot {
+  let kept: { at: number; rows: Promise<ProcessInfo[]> } | null = null;
+  let generation = 0;
+  let seen = changes();
+  return {
+    get() {
+      if (seen !== changes()) {
+        seen = changes();
+        kept = null;
+        generation += 1;
+      }
+      if (kept && now() - kept.at < maxAgeMs) return kept.rows.then((rows) => rows.map((r) => ({ ...r })));
+      const mine = ++generation;
+      // A listing is as old as its end: it is kept from then on, unless forgotten meanwhile;
+      // a failed one answers empty and is not kept.
+      const rows = list().then(
+        (r) => {
+          if (generation === mine) kept = { at: now(), rows };
+          return r;
+        },
+        () => {
+          if (generation === mine) kept = null;
+          return [] as ProcessInfo[];
+        },
+      );
+      kept = { at: now(), rows };
+      return rows.then((r) => r.map((x) => ({ ...x })));
+    },
+    forget() {
+      kept = null;
+      generation += 1;
+    },
+  };
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { ConsoleResult } from './console';
+import { createSystem } from './index';
 import { canonicalKey, parseRegQuery, readDocumentKey } from './registry';
 
 const doc = {
@@ -40,5 +42,57 @@ describe('registry stand-in', () => {
     expect(key.types.ClearPageFileAtShutdown).toBe('REG_DWORD');
     expect(key.keys).toEqual(['PrefetchParameters']);
     expect(canonicalKey('HKEY_CURRENT_USER\\A\\\\B\\')).toBe('HKCU\\A\\B');
+  });
+});
+
+describe('reg.exe output in the console code page', () => {
+  const key = 'HKLM\\SOFTWARE\\Quillstone\\Game';
+  // What reg.exe writes: ASCII framing, the value's data in the console's code page.
+  const regOutput = (data: number[]) =>
+    Buffer.concat([
+      Buffer.from(`\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Quillstone\\Game\r\n    InstallPath    REG_SZ    `),
+      Buffer.from(data),
+      Buffer.from('\r\n\r\n'),
+    ]);
+  const result = (text: string, code = 0): ConsoleResult => {
+    const out = Buffer.from(text, 'latin1');
+    return { code, output: out, stdout: out, stderr: Buffer.alloc(0) };
+  };
+
+  it.each([
+    // GBK: D:\游戏\镜渊
+    ['活动代码页: 936', [0x44, 0x3a, 0x5c, 0xd3, 0xce, 0xcf, 0xb7, 0x5c, 0xbe, 0xb5, 0xd4, 0xa8], 'D:\\游戏\\镜渊'],
+    ['Active code page: 437', [0x4a, 0x82, 0x72, 0x93, 0x6d, 0x65], 'Jérôme'],
+    // 0x9B is ø under 850 and ¢ under 437.
+    ['Page de codes active : 850', [0x4a, 0x9b, 0x72, 0x67, 0x65, 0x6e], 'Jørgen'],
+    ['Active code page: 65001', [...Buffer.from('D:\\游戏')], 'D:\\游戏'],
+  ])('under "%s" a value reads as written', async (chcp, data, expected) => {
+    const consoleCalls: string[] = [];
+    const regCalls: string[][] = [];
+    const layer = createSystem({
+      dataDir: () => '',
+      platform: 'win32',
+      runConsole: async (name) => (consoleCalls.push(name), result(name === 'chcp' ? `${chcp}\r\n` : '')),
+      regExec: async (file, args) => (regCalls.push([file, ...args]), regOutput(data)),
+      regExecSync: () => regOutput(data),
+      chcpSync: () => Buffer.from(`${chcp}\r\n`, 'latin1'),
+    });
+    expect((await layer.readRegistry(key))?.values.InstallPath).toBe(expected);
+    expect((await layer.readRegistry(key, { view: 32 }))?.values.InstallPath).toBe(expected);
+    expect(layer.readRegistrySync(key)?.values.InstallPath).toBe(expected);
+    expect(consoleCalls).toEqual(['chcp']);
+    expect(regCalls[1].slice(1)).toEqual(['query', key, '/reg:32']);
+    expect(regCalls[0][0]).toMatch(/\\System32\\reg\.exe$/);
+  });
+
+  it('reads a failed listing as no key, and a console that names no page as UTF-8', async () => {
+    const layer = createSystem({
+      dataDir: () => '',
+      platform: 'win32',
+      runConsole: async () => result('', 1),
+      regExec: async (_f, args) => (args[1].endsWith('Missing') ? null : regOutput([...Buffer.from('D:\\游戏')])),
+    });
+    expect(await layer.readRegistry('HKLM\\SOFTWARE\\Missing')).toBeNull();
+    expect((await layer.readRegistry(key))?.values.InstallPath).toBe('D:\\游戏');
   });
 });

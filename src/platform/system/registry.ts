@@ -1,6 +1,7 @@
 /**
  * Registry reads. Windows lists keys with reg.exe (by absolute path, also in
- * the 32-bit view). Elsewhere a JSON document under the data folder stands in
+ * the 32-bit view), whose output is in the console's code page and is decoded
+ * with it. Elsewhere a JSON document under the data folder stands in
  * for the local-machine hive, so tests and the demo can fill it:
  *
  *   { "HKLM\\SOFTWARE\\Some\\Key": { "Name": "text", "Count": 1 },
@@ -13,6 +14,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { decodeConsoleText } from './console';
 
 export interface RegistryKey {
   /** Names of the sub-keys. */
@@ -26,6 +28,8 @@ export interface RegistryKey {
 export interface RegistryOptions {
   /** 32 reads the 32-bit view. */
   view?: 32 | 64;
+  /** Lists only the key's default value (its name is worded in the system's language). */
+  defaultValue?: boolean;
 }
 
 export type RegistryDocument = Record<string, Record<string, string | number | boolean | string[]>>;
@@ -123,33 +127,62 @@ export function parseRegQuery(text: string, key: string): RegistryKey {
 }
 
 const regExe = (systemRoot: string) => path.win32.join(systemRoot, 'System32', 'reg.exe');
-const regArgs = (key: string, options: RegistryOptions) => [
+export const regArgs = (key: string, options: RegistryOptions) => [
   'query',
   canonicalKey(key),
+  ...(options.defaultValue ? ['/ve'] : []),
   ...(options.view === 32 ? ['/reg:32'] : options.view === 64 ? ['/reg:64'] : []),
 ];
 
-export function readWindowsKey(
-  systemRoot: string,
-  key: string,
-  options: RegistryOptions = {},
-): Promise<RegistryKey | null> {
-  return new Promise((resolve) => {
-    execFile(regExe(systemRoot), regArgs(key, options), { windowsHide: true, timeout: 15000 }, (err, stdout) =>
-      resolve(err ? null : parseRegQuery(String(stdout), key)),
+/** Runs reg.exe: its output bytes, or null when it failed (a missing key among the causes). */
+export type RegExec = (file: string, args: string[]) => Promise<Buffer | null>;
+export type RegExecSync = (file: string, args: string[]) => Buffer | null;
+
+const execReg: RegExec = (file, args) =>
+  new Promise((resolve) => {
+    execFile(file, args, { windowsHide: true, timeout: 15000, encoding: 'buffer' }, (err, stdout) =>
+      resolve(err ? null : stdout),
     );
   });
-}
 
-export function readWindowsKeySync(systemRoot: string, key: string, options: RegistryOptions = {}): RegistryKey | null {
+const execRegSync: RegExecSync = (file, args) => {
   try {
-    const text = execFileSync(regExe(systemRoot), regArgs(key, options), {
-      windowsHide: true,
-      encoding: 'utf8',
-      timeout: 15000,
-    });
-    return parseRegQuery(text, key);
+    return execFileSync(file, args, { windowsHide: true, timeout: 15000, stdio: ['ignore', 'pipe', 'ignore'] });
   } catch {
     return null;
   }
+};
+
+export interface WindowsRegistryReader {
+  systemRoot: string;
+  /** The console's code page reg.exe writes in. */
+  codePage: () => Promise<number | null>;
+  codePageSync: () => number | null;
+  exec?: RegExec;
+  execSync?: RegExecSync;
 }
+
+export async function readWindowsKey(
+  reader: WindowsRegistryReader,
+  key: string,
+  options: RegistryOptions = {},
+): Promise<RegistryKey | null> {
+  const bytes = await (reader.exec ?? execReg)(regExe(reader.systemRoot), regArgs(key, options));
+  return bytes ? parseRegQuery(decodeConsoleText(bytes, await reader.codePage()), key) : null;
+}
+
+export function readWindowsKeySync(
+  reader: WindowsRegistryReader,
+  key: string,
+  options: RegistryOptions = {},
+): RegistryKey | null {
+  const bytes = (reader.execSync ?? execRegSync)(regExe(reader.systemRoot), regArgs(key, options));
+  return bytes ? parseRegQuery(decodeConsoleText(bytes, reader.codePageSync()), key) : null;
+}
+
+/** The data of a key's default value (`defaultValue` listing); "" when it has none. */
+export const defaultValueOf = (key: RegistryKey | null): string => {
+  if (!key) return '';
+  const name = Object.keys(key.values).find((n) => /^\(.*\)$/.test(n)) ?? Object.keys(key.values)[0];
+  return name === undefined ? '' : key.values[name];
+};

@@ -3,6 +3,7 @@
  * the report channel, the test attach). Only the user may enter it, so no
  * other account can connect to a socket in it or plant one there first.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -87,4 +88,13 @@ export function socketOwner(address: string, uid: number): 'gone' | 'foreign' | 
   }
   if (!stat.isSocket() || stat.uid !== uid) return 'foreign';
   return { ino: stat.ino };
+}
+
+/**
+ * A named pipe of this user: pipe names are machine-wide on Windows, so the
+ * user's domain and name are part of it (another user's launcher has its own).
+ */
+export function windowsPipe(key: string, user = `${process.env.USERDOMAIN ?? ''}\\${os.userInfo().username}`): string {
+  const tag = crypto.createHash('sha256').update(user.toLowerCase()).digest('hex').slice(0, 8);
+  return `\\\\.\\pipe\\orbin-${tag}-${key}`;
 }

@@ -213,11 +213,11 @@ describe('running tests and ends', () => {
     const install = path.join(tmp, 'install');
     const a = createT48Adapter(w.deps);
     w.running.add(path.join(install, ...where, 'MirewindM_patcher.exe'));
-    expect(a.operations.IsRepairRunning({ dir: install, isGamePatch })).toBe(expected);
+    expect(await a.operations.IsRepairRunning({ dir: install, isGamePatch })).toBe(expected);
     const home = gameRoot('home');
     await a.SetHome(home);
     w.running.add(path.join(home, ...where, 'MirewindM_patcher.exe'));
-    expect(a.operations.IsRepairRunning({ isGamePatch })).toBe(expected);
+    expect(await a.operations.IsRepairRunning({ isGamePatch })).toBe(expected);
   });
 
   it('ends the programs KillRepair names', async () => {
@@ -229,29 +229,29 @@ describe('running tests and ends', () => {
     const pcdn = path.join(install, 'ORBIN', 'cache', 'pcdn_acc.exe');
     w.running.add(repair);
     w.running.add(gamePatcher).add(pcdn);
-    a.operations.KillRepair({ dir: install, channel: 'alipcdn', isGamePatch: true });
+    await a.operations.KillRepair({ dir: install, channel: 'alipcdn', isGamePatch: true });
     expect([...w.running]).toEqual([repair]);
   });
 
   it('answers false without home and tests the right updater program', async () => {
     const w = await world();
     const a = createT48Adapter(w.deps);
-    expect(a.operations.IsUpdaterRunning({})).toBe(false);
-    expect(a.operations.IsGameClientRunning({})).toBe(false);
-    expect(a.operations.KillUpdater()).toBe(false);
+    expect(await a.operations.IsUpdaterRunning({})).toBe(false);
+    expect(await a.operations.IsGameClientRunning({})).toBe(false);
+    expect(await a.operations.KillUpdater()).toBe(false);
     const home = gameRoot('home');
     await a.SetHome(home);
     w.running.add(path.join(home, 'game', 'MirewindM_patcher.exe'));
-    expect(a.operations.IsUpdaterRunning({ isGamePatch: true })).toBe(true);
-    expect(a.operations.IsUpdaterRunning({})).toBe(false);
+    expect(await a.operations.IsUpdaterRunning({ isGamePatch: true })).toBe(true);
+    expect(await a.operations.IsUpdaterRunning({})).toBe(false);
     w.running.add(`alt:${path.join(home, 'game', 'MirewindDuskvaleMobile.exe')}`);
-    expect(a.operations.IsGameClientRunning({})).toBe(true);
+    expect(await a.operations.IsGameClientRunning({})).toBe(true);
   });
 
   it('quit hook ends patcher and updater by path where the launcher runs them, and only there', async () => {
     const w = await world();
     const a = createT48Adapter(w.deps);
-    a.quitHook();
+    await a.quitHook();
     expect(w.lines).toEqual([
       '[exits] MirewindM_patcher.exe is not running',
       '[exits] MirewindM_updater.exe is not running',
@@ -259,14 +259,14 @@ describe('running tests and ends', () => {
     const home = gameRoot('home');
     await a.SetHome(home);
     const install = path.join(tmp, 'install');
-    a.operations.IsRepairRunning({ dir: install });
+    await a.operations.IsRepairRunning({ dir: install });
     const elsewhere = path.join(tmp, 'other', 'MirewindM_patcher.exe');
     w.running
       .add(path.join(install, 'ORBIN', 'cache', 'MirewindM_patcher.exe'))
       .add(path.join(home, 'game', 'MirewindM_updater.exe'))
       .add(elsewhere);
     w.lines.length = 0;
-    a.quitHook();
+    await a.quitHook();
     expect(w.lines).toEqual(['[exits] kill MirewindM_patcher.exe', '[exits] kill MirewindM_updater.exe']);
     expect([...w.running]).toEqual([elsewhere]);
   });

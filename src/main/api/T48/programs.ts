@@ -34,21 +34,26 @@ function start(s: AdapterState, program: string, args: string[], options: Omit<R
 }
 
 /** Ends `program` through the shell; a failure is logged under `tag` and the caller goes on. */
-function endProgram(s: AdapterState, program: string, tag: string) {
+async function endProgram(s: AdapterState, program: string, tag: string) {
   try {
-    s.deps.shell.KillProcess(program);
+    await s.deps.shell.KillProcess(program);
   } catch (err) {
     s.deps.log(tag, err);
   }
 }
 
 /** Ends the copy of `program` that runs before a new start; a failure is logged and the start goes on. */
-function endBeforeStart(s: AdapterState, program: string, op: 'RunRepair' | 'RunUpdater', thing: 'Repair' | 'Updater') {
+async function endBeforeStart(
+  s: AdapterState,
+  program: string,
+  op: 'RunRepair' | 'RunUpdater',
+  thing: 'Repair' | 'Updater',
+) {
   const { log } = s.deps;
   try {
-    if (s.deps.updater().IsProcessRunning(program)) {
+    if (await s.deps.updater().IsProcessRunning(program)) {
       log(`[${op} Close Is${thing}Running]`);
-      endProgram(s, program, `[Kill${thing}]`);
+      await endProgram(s, program, `[Kill${thing}]`);
       log(`[${op} Kill ${thing}Running]`);
     } else {
       log(`[${op} Check ${thing}Running not running]`);
@@ -99,7 +104,7 @@ async function RunPreDLPatch(s: AdapterState): Promise<boolean> {
 }
 
 /** Tests the repair patcher that RunRepair starts (or, with `isGamePatch`, the game folder's). */
-function IsRepairRunning(s: AdapterState, req: { dir?: string; isGamePatch?: boolean } = {}): boolean {
+async function IsRepairRunning(s: AdapterState, req: { dir?: string; isGamePatch?: boolean } = {}): Promise<boolean> {
   const folder = req?.dir ? installDirOf(s, req.dir) : home(s);
   if (!folder) return false;
   const program = req?.isGamePatch ? path.join(folder, 'game', PATCHER) : path.join(repairFolderOf(folder), PATCHER);
@@ -129,7 +134,7 @@ async function RunRepair(s: AdapterState, req: RepairRequest = {}): Promise<void
   const program = path.join(repairDir, PATCHER);
   if (!exists(program)) fail(s, 'runRepairError_exists');
   if (program.length > T48_RECORD.legalLength) fail(s, 'runRepairError_illegalExe');
-  endBeforeStart(s, program, 'RunRepair', 'Repair');
+  await endBeforeStart(s, program, 'RunRepair', 'Repair');
   const args = [
     '-dlchannel',
     channel,
@@ -167,21 +172,21 @@ async function RunRepair(s: AdapterState, req: RepairRequest = {}): Promise<void
   }
 }
 
-function KillRepair(s: AdapterState, req: TaskRecord = {}): void {
+async function KillRepair(s: AdapterState, req: TaskRecord = {}): Promise<void> {
   const { log } = s.deps;
   if (!req?.dir) return;
   const install = installDirOf(s, req.dir);
   const cacheFolder = repairFolderOf(install);
   const program = req.isGamePatch ? path.join(install, 'game', PATCHER) : path.join(cacheFolder, PATCHER);
   log('[KillRepair]', program);
-  endProgram(s, program, '[KillRepair]');
+  await endProgram(s, program, '[KillRepair]');
   if (req.channel === 'alipcdn') {
     log('[repairPath_alipcdn]');
-    endProgram(s, path.join(cacheFolder, PCDN_EXE), '[KillRepair]');
+    await endProgram(s, path.join(cacheFolder, PCDN_EXE), '[KillRepair]');
   }
 }
 
-function IsUpdaterRunning(s: AdapterState, req: { isGamePatch?: boolean } = {}): boolean {
+async function IsUpdaterRunning(s: AdapterState, req: { isGamePatch?: boolean } = {}): Promise<boolean> {
   const dir = home(s);
   if (!dir) return false;
   const program = req?.isGamePatch ? path.join(dir, 'game', PATCHER) : path.join(dir, PATCHER);
@@ -208,22 +213,22 @@ async function RunUpdater(s: AdapterState, req: TaskRecord = {}): Promise<true |
   ];
   s.deps.log('start RunUpdater', gameDir);
   const program = path.join(gameDir, PATCHER);
-  endBeforeStart(s, program, 'RunUpdater', 'Updater');
+  await endBeforeStart(s, program, 'RunUpdater', 'Updater');
   await start(s, program, args, { cwd: dir });
   return true;
 }
 
-function KillUpdater(s: AdapterState): void | false {
+async function KillUpdater(s: AdapterState): Promise<void | false> {
   const dir = home(s);
   if (!dir) return false;
   const program = path.join(dir, 'game', PATCHER);
   s.deps.log('[T48.KillUpdater]', program);
-  s.deps.shell.KillProcess(program);
+  await s.deps.shell.KillProcess(program);
 }
 
-function KillZoltRunner(s: AdapterState): void {
+async function KillZoltRunner(s: AdapterState): Promise<void> {
   const dir = home(s);
-  if (dir) s.deps.shell.KillProcess(path.join(dir, 'game', LAUNCHER_EXE));
+  if (dir) await s.deps.shell.KillProcess(path.join(dir, 'game', LAUNCHER_EXE));
 }
 
 async function LaunchGame(s: AdapterState): Promise<boolean> {
@@ -238,11 +243,11 @@ async function LaunchGame(s: AdapterState): Promise<boolean> {
   return true;
 }
 
-function IsGameClientRunning(s: AdapterState): boolean {
+async function IsGameClientRunning(s: AdapterState): Promise<boolean> {
   const dir = home(s);
   if (!dir) return false;
   const client = path.join(dir, 'game', CLIENT_EXE);
-  return s.deps.updater().IsProcessRunning(client) || s.deps.shell.IsProcessRunningAlt(client);
+  return (await s.deps.updater().IsProcessRunning(client)) || (await s.deps.shell.IsProcessRunningAlt(client));
 }
 
 /** The game-service operations that start, test or end a game program. */
@@ -280,16 +285,18 @@ export function knownProgramPaths(s: AdapterState): { patchers: string[]; update
 }
 
 /** Quit hook: ends the game's patcher and updater, by path, wherever this launcher runs them. */
-export function quitHook(s: AdapterState): void {
+export async function quitHook(s: AdapterState): Promise<void> {
   const u = s.deps.updater();
   const { patchers, updaters } = knownProgramPaths(s);
   for (const [name, paths] of [
     [PATCHER, patchers],
     [UPDATER, updaters],
   ] as const) {
-    const running = paths.filter((p) => u.IsProcessRunning(p));
+    // The queries of one quit share one process listing.
+    const states = await Promise.all(paths.map((p) => u.IsProcessRunning(p)));
+    const running = paths.filter((_p, i) => states[i]);
     if (running.length) {
-      for (const p of running) u.KillProcess(p);
+      for (const p of running) await u.KillProcess(p);
       s.deps.log('[exits] kill ' + name);
     } else {
       s.deps.log('[exits] ' + name + ' is not running');

@@ -93,9 +93,9 @@ describe('small operations', () => {
       { pname: 'speedhack', name: 'Speed Hack' },
       { pname: 'recorder', name: 'Recorder' },
     ];
-    expect(a.operations.launchGameAfterCheck({ pnameList: list })).toEqual(['Speed Hack']);
-    expect(a.operations.launchGameAfterCheck({ pnameList: list.slice(1) })).toBe(false);
-    expect(a.operations.launchGameAfterCheck({})).toBe(false);
+    expect(await a.operations.launchGameAfterCheck({ pnameList: list })).toEqual(['Speed Hack']);
+    expect(await a.operations.launchGameAfterCheck({ pnameList: list.slice(1) })).toBe(false);
+    expect(await a.operations.launchGameAfterCheck({})).toBe(false);
   });
 
   it('passes speed limits on and registers start at login by the setting', async () => {

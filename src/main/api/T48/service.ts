@@ -122,14 +122,14 @@ async function SaveIni(
   return [true];
 }
 
-function launchGameAfterCheck(
+async function launchGameAfterCheck(
   s: AdapterState,
   req: { pnameList?: { pname: string; name: string }[] } = {},
-): string[] | false {
+): Promise<string[] | false> {
   const names: string[] = [];
   for (const entry of Array.isArray(req?.pnameList) ? req.pnameList : []) {
     try {
-      if (s.deps.shell.checkProcessInName(entry.pname)) names.push(entry.name);
+      if (await s.deps.shell.checkProcessInName(entry.pname)) names.push(entry.name);
     } catch (err) {
       s.deps.log('[launchGameAfterCheck]', err);
     }

@@ -28,17 +28,17 @@ export interface AdapterStatus {
 
 /** What the adapter needs of the updater module. */
 export interface AdapterUpdater {
-  IsProcessRunning(target: string): boolean;
-  KillProcess(file: string): number;
+  IsProcessRunning(target: string): Promise<boolean>;
+  KillProcess(file: string): Promise<number>;
   SetSpeedLimit(productId: number, download: number, upload: number): void;
   GetReportEnv(prefix?: string): Record<string, string>;
 }
 
 /** What the adapter needs of the shell object. */
 export interface AdapterShell {
-  KillProcess(file: string): number;
-  IsProcessRunningAlt(file: string, trace?: boolean): boolean;
-  checkProcessInName(text: string): boolean;
+  KillProcess(file: string): Promise<number>;
+  IsProcessRunningAlt(file: string, trace?: boolean): Promise<boolean>;
+  checkProcessInName(text: string): Promise<boolean>;
 }
 
 export interface RunOptions {

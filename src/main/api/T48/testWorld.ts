@@ -78,16 +78,16 @@ export async function world(over: Partial<AdapterDeps> = {}): Promise<World> {
     settings: () => settings,
     saveSettings: (p) => Object.assign(settings, p),
     updater: () => ({
-      IsProcessRunning: (p) => running.has(p),
-      KillProcess: kill,
+      IsProcessRunning: async (p) => running.has(p),
+      KillProcess: async (p) => kill(p),
       SetSpeedLimit: vi.fn(),
       GetReportEnv: () => ({ ORBIN_MIREWIND_MOBILE_CHANNEL: '/run/x.sock' }),
     }),
     checkMaster: () => false,
     shell: {
-      KillProcess: kill,
-      IsProcessRunningAlt: (p) => running.has(`alt:${p}`),
-      checkProcessInName: (t) => [...running].some((p) => p.toLowerCase().includes(t.toLowerCase())),
+      KillProcess: async (p) => kill(p),
+      IsProcessRunningAlt: async (p) => running.has(`alt:${p}`),
+      checkProcessInName: async (t) => [...running].some((p) => p.toLowerCase().includes(t.toLowerCase())),
     },
     guard: () => ({
       system: createFakeSystem({ flavour: 'posix', protected: { exact: ['/'], tree: [] } }),

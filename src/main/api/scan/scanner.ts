@@ -28,7 +28,7 @@ export interface ScanTables {
 
 export interface ScannerDeps {
   flavour: Flavour;
-  folders: () => WellKnownFolders;
+  folders: () => WellKnownFolders | Promise<WellKnownFolders>;
   /** A registry value under the local-machine hive; null/undefined when it cannot be read. */
   regGetValue: (key: string, name: string) => Promise<unknown>;
   /** The target of a shortcut file; "" when it has none. */
@@ -166,7 +166,7 @@ export function createScanner(deps: ScannerDeps) {
 
     async ScanGameByInfo(record: GameScanRecord): Promise<string[]> {
       const list: string[] = [];
-      const folders = deps.folders();
+      const folders = await deps.folders();
       if (record.subKey) {
         const read = async (key: string) => {
           try {
@@ -196,7 +196,7 @@ export function createScanner(deps: ScannerDeps) {
     },
 
     async ScanGameByShortcut(match: NameMatcher): Promise<GameLocation | Record<string, never>> {
-      const folders = deps.folders();
+      const folders = await deps.folders();
       let links = await scanner.ScanUnderDir(folders.deskTopPath, match, 0);
       if (!links.length) links = await scanner.ScanUnderDir(folders.publicDeskTopPath, match, 0);
       for (const link of links) {
@@ -248,7 +248,7 @@ export function createScanner(deps: ScannerDeps) {
           }
         }
       }
-      const folders = deps.folders();
+      const folders = await deps.folders();
       for (const [code, titles] of Object.entries(steamGames)) {
         hit: for (const title of titles) {
           for (const desk of [folders.deskTopPath, folders.publicDeskTopPath]) {

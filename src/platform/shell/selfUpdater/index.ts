@@ -22,7 +22,8 @@ import {
   type FeedEntry,
   type FeedURL,
 } from './feed';
-import { startInstaller, type Spawn } from './install';
+import { installerRefusal, startInstaller, type Spawn } from './install';
+import type { TimedRunner } from '../desktop';
 
 export { FeedError, channelFileAddress, compareVersions, isAllowedFeedAddress, type FeedURL } from './feed';
 
@@ -43,6 +44,8 @@ export interface SelfUpdaterOptions {
   now?: () => number;
   spawn?: Spawn;
   platform?: NodeJS.Platform;
+  /** Runs the elevation prompt for an installer that asks for administrator rights. */
+  runElevated?: TimedRunner;
 }
 
 export interface SelfUpdaterEvents {
@@ -118,6 +121,8 @@ export function createSelfUpdater(options: SelfUpdaterOptions) {
         }
         if (!isAllowedFeedAddress(entry.address)) throw new FeedError(`update file must be https: ${entry.address}`);
         verifyFeedEntry(entry, options.publicKey());
+        const refused = installerRefusal(entry.fileName, options.platform ?? process.platform);
+        if (refused) throw new FeedError(refused);
         found = entry;
         events.emit('available', entry.info);
         if (updater.autoDownload) void updater.downloadUpdate();
@@ -187,10 +192,11 @@ export function createSelfUpdater(options: SelfUpdaterOptions) {
 
     /**
      * Starts the installer when an install is due; called on the way out of
-     * the process. Never raises: a failure is logged and the process still
-     * ends. Answers whether an installer started.
+     * the process, which waits for it (an elevation prompt waits for the
+     * player). Never raises: a failure is logged and the process still ends.
+     * Answers whether an installer started.
      */
-    installPending(): boolean {
+    async installPending(): Promise<boolean> {
       const due =
         installOnQuit ?? (updater.autoInstallOnAppQuit && downloaded ? { silent: true, runAfter: false } : null);
       if (!due || !downloaded) return false;
@@ -205,7 +211,13 @@ export function createSelfUpdater(options: SelfUpdaterOptions) {
         return false;
       }
       const args = ['--updated', ...(due.silent ? ['--silent'] : []), ...(due.runAfter ? ['--force-run'] : [])];
-      const result = startInstaller({ file, args, spawn: options.spawn, platform: options.platform });
+      const result = await startInstaller({
+        file,
+        args,
+        spawn: options.spawn,
+        platform: options.platform,
+        runElevated: options.runElevated,
+      });
       if (!result.started) {
         fail(result.error);
         return false;

@@ -22,23 +22,34 @@ interface Options {
   current?: string;
   allowDowngrade?: boolean;
   spawnPid?: number | undefined;
+  /** The error the system gives for a start that got no process id. */
+  spawnError?: NodeJS.ErrnoException;
+  platform?: NodeJS.Platform;
+  fileName?: string;
+  runElevated?: (file: string, args: string[], env: NodeJS.ProcessEnv) => { code: number; stdout: string };
 }
 
-function feedFor(version: string, data = installer, privateKeyPem = keys.privateKey) {
-  return makeFeed({ version, data, fileName: `Orbin-Setup-${version}.exe`, privateKeyPem, releaseDate: '2024-03-05' });
+function feedFor(
+  version: string,
+  data = installer,
+  privateKeyPem = keys.privateKey,
+  fileName = `Orbin-Setup-${version}.exe`,
+) {
+  return makeFeed({ version, data, fileName, privateKeyPem, releaseDate: '2024-03-05' });
 }
 
 function setup(options: Options = {}) {
   const downloadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-update-'));
   const fetched: string[] = [];
   const spawned: { file: string; args: string[]; options: Record<string, unknown> }[] = [];
+  const elevated: { file: string; args: string[]; env: NodeJS.ProcessEnv }[] = [];
   const updater = createSelfUpdater({
     currentVersion: options.current ?? '3.0.3801',
     publicKey: () => options.key ?? keys.publicKey,
     downloadDir,
     getText: async (address) => {
       fetched.push(address);
-      return options.feedText ?? feedFor('3.0.3802');
+      return options.feedText ?? feedFor('3.0.3802', installer, keys.privateKey, options.fileName);
     },
     getStream: async (address) => {
       fetched.push(address);
@@ -54,8 +65,16 @@ function setup(options: Options = {}) {
       spawned.push({ file, args, options: opts as Record<string, unknown> });
       const child = new EventEmitter() as ChildProcess;
       Object.assign(child, { pid: 'spawnPid' in options ? options.spawnPid : 4242, unref: () => {} });
+      if (options.spawnError) process.nextTick(() => child.emit('error', options.spawnError));
       return child;
     },
+    platform: options.platform,
+    runElevated: options.runElevated
+      ? async (file, args, env) => {
+          elevated.push({ file, args, env });
+          return options.runElevated!(file, args, env);
+        }
+      : undefined,
   });
   updater.allowDowngrade = options.allowDowngrade ?? true;
   const seen: { event: keyof SelfUpdaterEvents; payload: unknown }[] = [];
@@ -68,7 +87,7 @@ function setup(options: Options = {}) {
       await new Promise((r) => setTimeout(r, 5));
     }
   };
-  return { updater, downloadDir, fetched, spawned, seen, names: () => seen.map((s) => s.event), settle };
+  return { updater, downloadDir, fetched, spawned, elevated, seen, names: () => seen.map((s) => s.event), settle };
 }
 
 describe('feed addresses', () => {
@@ -213,26 +232,26 @@ describe('install on quit', () => {
 
   it('starts nothing on quit unless quitAndInstall was asked', async () => {
     const t = await downloadedUpdater();
-    expect(t.updater.installPending()).toBe(false);
+    expect(await t.updater.installPending()).toBe(false);
     expect(t.spawned).toEqual([]);
   });
 
   it('starts the verified installer with an argument list, detached, to run the launcher again', async () => {
     const t = await downloadedUpdater();
     expect(t.updater.quitAndInstall(false, true)).toBe(true);
-    expect(t.updater.installPending()).toBe(true);
+    expect(await t.updater.installPending()).toBe(true);
     expect(t.spawned).toHaveLength(1);
     expect(t.spawned[0].file).toBe(path.join(t.downloadDir, 'Orbin-Setup-3.0.3802.exe'));
     expect(t.spawned[0].args).toEqual(['--updated', '--force-run']);
     expect(t.spawned[0].options).toMatchObject({ detached: true, stdio: 'ignore', shell: false });
-    expect(t.updater.installPending()).toBe(false);
+    expect(await t.updater.installPending()).toBe(false);
   });
 
   it('an installer changed on disk after its download is not started', async () => {
     const t = await downloadedUpdater();
     t.updater.quitAndInstall(false, true);
     fs.appendFileSync(path.join(t.downloadDir, 'Orbin-Setup-3.0.3802.exe'), 'tampered');
-    expect(t.updater.installPending()).toBe(false);
+    expect(await t.updater.installPending()).toBe(false);
     expect(t.spawned).toEqual([]);
     expect(t.names().at(-1)).toBe('error');
   });
@@ -240,7 +259,60 @@ describe('install on quit', () => {
   it('an installer that fails to start is reported and never raises', async () => {
     const t = await downloadedUpdater({ spawnPid: undefined });
     t.updater.quitAndInstall(false, true);
-    expect(() => t.updater.installPending()).not.toThrow();
+    await expect(t.updater.installPending()).resolves.toBe(false);
+    expect(t.names().at(-1)).toBe('error');
+  });
+});
+
+describe('the installer on Windows', () => {
+  async function windowsUpdater(options: Options = {}) {
+    const t = setup({ platform: 'win32', ...options });
+    await t.updater.checkForUpdates();
+    await t.settle();
+    return t;
+  }
+  const elevationRequired = Object.assign(new Error('spawn EACCES'), { code: 'EACCES', errno: -4092 });
+
+  it.each(['Orbin-Setup-3.0.3802.msi', 'Orbin-Setup-3.0.3802.cmd', 'Orbin-Setup-3.0.3802.bat'])(
+    'refuses a feed whose installer %s is no program, before downloading it',
+    async (fileName) => {
+      const t = await windowsUpdater({ fileName });
+      expect(t.names()).toEqual(['checking', 'error']);
+      expect(String((t.seen[1].payload as Error).message)).toContain(fileName);
+      expect(t.fetched).toHaveLength(1);
+    },
+  );
+
+  it('starts an installer that asks for administrator rights again through the elevation prompt', async () => {
+    const t = await windowsUpdater({
+      spawnPid: undefined,
+      spawnError: elevationRequired,
+      runElevated: () => ({ code: 0, stdout: '5120\r\n' }),
+    });
+    t.updater.quitAndInstall(false, true);
+    expect(await t.updater.installPending()).toBe(true);
+    expect(t.spawned).toHaveLength(1);
+    expect(t.elevated).toHaveLength(1);
+    const { file, args, env } = t.elevated[0];
+    expect(file).toMatch(/\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe$/);
+    expect(args.at(-1)).toMatch(
+      /Start-Process -FilePath \$env:ORBIN_INSTALLER -ArgumentList \$a -Verb RunAs -PassThru/,
+    );
+    // The path and the arguments reach the script through the environment only.
+    expect(env.ORBIN_INSTALLER).toBe(path.join(t.downloadDir, 'Orbin-Setup-3.0.3802.exe'));
+    expect(env.ORBIN_INSTALLER_ARGS).toBe('--updated\n--force-run');
+    expect(args.at(-1)).not.toContain('Orbin-Setup');
+    expect(t.names().at(-1)).toBe('downloaded');
+  });
+
+  it.each([
+    ['the player declines the prompt', elevationRequired, { code: 1, stdout: '' }, 1],
+    ['another refusal', Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' }), { code: 0, stdout: '1' }, 0],
+  ])('reports a start that fails when %s', async (_what, spawnError, answer, prompts) => {
+    const t = await windowsUpdater({ spawnPid: undefined, spawnError, runElevated: () => answer });
+    t.updater.quitAndInstall(false, true);
+    expect(await t.updater.installPending()).toBe(false);
+    expect(t.elevated).toHaveLength(prompts);
     expect(t.names().at(-1)).toBe('error');
   });
 });
