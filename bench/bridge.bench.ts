@@ -117,7 +117,9 @@ async function main() {
     preload: () => ({ records: {}, version: '', guardClose: false }),
   });
   const attached = await connectTestAttach(readAttachAddress(path.join(tmp, 'profile')));
-  const ourPage = await (await attached.waitForTarget((t) => t.url() === `${APP_ORIGIN}/index.html`)).createCDPSession();
+  const ourPage = await (
+    await attached.waitForTarget((t) => t.url() === `${APP_ORIGIN}/index.html`)
+  ).createCDPSession();
   await loopsReady(ourPage);
 
   // Reference: a bare browser whose interception answers every request at once.
