@@ -234,6 +234,21 @@ export class BrowserHost extends EventEmitter {
     }
   }
 
+  /**
+   * Whether the paused request `requestId` is gone: its page gave it up (an
+   * abort, a time-out, the page went away). Asked of the interception itself,
+   * by a question that it refuses either way, with its reason: a request still
+   * paused before its answer has no body to give, one that is gone is unknown.
+   */
+  async requestGone(requestId: string): Promise<boolean> {
+    try {
+      await this.session.send('Fetch.getResponseBody', { requestId });
+      return false;
+    } catch (err) {
+      return /Invalid InterceptionId/i.test(String((err as Error)?.message ?? err));
+    }
+  }
+
   /** The window the browser opened with, attached as soon as the browser answered. */
   firstWindow(): Promise<OpenedTarget> {
     return this.#first ?? Promise.reject(new Error('the browser has no first window'));

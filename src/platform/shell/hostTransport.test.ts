@@ -44,21 +44,6 @@ describe('the host transport', () => {
     expect(library.slice(2).map((m) => JSON.parse(m))).toEqual([{ id: 7, result: { windowId: 1 } }]);
   });
 
-  it.each([
-    ['a request of a page', 'Network.requestWillBeSent', false],
-    ['the answer of a request', 'Network.responseReceived', false],
-    ['its end', 'Network.loadingFinished', false],
-    ['a request the page gave up', 'Network.loadingFailed', true],
-    ['another domain', 'Page.lifecycleEvent', true],
-  ])('network events the host does not hear stop here: %s', (_, method, heard) => {
-    const { raw, fromBrowser } = rawConnection();
-    const { transport } = hostTransport(raw);
-    const library: string[] = [];
-    transport.onmessage = (m) => void library.push(m);
-    fromBrowser({ method, params: { requestId: '1' }, sessionId: 'P' });
-    expect(library.length).toBe(heard ? 1 : 0);
-  });
-
   it('passes on the end of the connection', () => {
     const { raw } = rawConnection();
     const { transport } = hostTransport(raw);

@@ -9,15 +9,9 @@
  * (an awaited answer, a stack taken for an error that the host ignores).
  * The browser's answers to the lane's commands are dropped: a request that
  * went away before its answer is no news to the host.
- *
- * Network events: the host turns them on for its windows for one of them
- * alone (a request the page gave up), but the browser sends them all,
- * several for every request of a page; those the host does not listen to are
- * dropped off their text, unparsed.
  */
 import type { ConnectionTransport } from 'puppeteer-core';
 
-const UNHEARD_EVENT = /^\{"method":"Network\.(?!loadingFailed")/;
 const PAUSED_EVENT = '{"method":"Fetch.requestPaused"';
 const ANSWER_ID = /^\{"id":(\d+),/;
 /** The lane's command ids, far above those of the client library (which count up from 1) and below the test attach's. */
@@ -40,7 +34,6 @@ export function hostTransport(inner: ConnectionTransport): { transport: Connecti
   let nextId = LANE_IDS;
 
   inner.onmessage = (message) => {
-    if (UNHEARD_EVENT.test(message)) return;
     if (paused && message.startsWith(PAUSED_EVENT)) {
       const event = JSON.parse(message);
       if (event.sessionId === session) {
