@@ -7,46 +7,69 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'puppeteer-core';
+import type { CDPSession } from 'puppeteer-core';
 import { createRequestRouter } from '../src/main/base/bridge';
 import { createIpcHost } from '../src/main/base/ipc';
 import { APP_ORIGIN } from '../src/platform/shell/appOrigin';
 import { createChromiumShell } from '../src/platform/shell/shell';
 import { connectTestAttach, readAttachAddress } from '../src/platform/shell/testAttachClient';
-import { bareBrowser, browserPath, report } from './common';
+import { bareBrowser, browserPath, median, report } from './common';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 2000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 
 const LOOPS = `
 window.awaitedLoop = async (n, call) => { const t = performance.now(); for (let i = 0; i < n; i++) await call(i); return performance.now() - t; };
 window.syncLoop = (n, call) => { const t = performance.now(); for (let i = 0; i < n; i++) call(i); return performance.now() - t; };
 `;
 
-async function measure(page: Page, kind: 'awaited' | 'immediate', bare: boolean): Promise<number> {
-  const ms = await page.evaluate(
-    (n, k, b) => {
-      const w = window as any;
-      if (k === 'awaited') {
-        const call = b
-          ? (i: number) => fetch('/ping', { method: 'POST', body: JSON.stringify({ p: i }) }).then((r) => r.json())
-          : (i: number) => w.__orbinHost.invoke('Echo', i);
-        return w.awaitedLoop(n, call);
+/** Runs the loop of `kind` in the page and answers its calls per second. */
+function loop(n: number, k: string, b: boolean): Promise<number> | number {
+  const w = window as any;
+  if (k === 'awaited') {
+    const call = b
+      ? (i: number) => fetch('/ping', { method: 'POST', body: JSON.stringify({ p: i }) }).then((r) => r.json())
+      : (i: number) => w.__orbinHost.invoke('Echo', i);
+    return w.awaitedLoop(n, call);
+  }
+  const call = b
+    ? (i: number) => {
+        const x = new XMLHttpRequest();
+        x.open('POST', '/ping', false);
+        x.send(JSON.stringify({ p: i }));
+        return JSON.parse(x.responseText);
       }
-      const call = b
-        ? (i: number) => {
-            const x = new XMLHttpRequest();
-            x.open('POST', '/ping', false);
-            x.send(JSON.stringify({ p: i }));
-            return JSON.parse(x.responseText);
-          }
-        : (i: number) => w.__orbinHost.sendSync('EchoSync', i);
-      return w.syncLoop(n, call);
-    },
-    CALLS,
-    kind,
-    bare,
-  );
+    : (i: number) => w.__orbinHost.sendSync('EchoSync', i);
+  return w.syncLoop(n, call);
+}
+
+/**
+ * Evaluates in a page through a bare protocol session: a driver's page object
+ * would also turn on the page's network events, whose traffic to the
+ * benchmark's client is no part of a round trip.
+ */
+async function evaluate<T>(session: CDPSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value as T;
+}
+
+async function measure(session: CDPSession, kind: 'awaited' | 'immediate', bare: boolean): Promise<number> {
+  const ms = await evaluate<number>(session, `(${loop.toString()})(${CALLS}, ${JSON.stringify(kind)}, ${bare})`);
   return (CALLS / ms) * 1000;
+}
+
+/** Waits until the page's loops are defined. */
+async function loopsReady(session: CDPSession) {
+  const deadline = Date.now() + 20000;
+  while (!(await evaluate<boolean>(session, "typeof window.awaitedLoop === 'function'").catch(() => false))) {
+    if (Date.now() > deadline) throw new Error('the benchmark page did not load');
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-bench-bridge-'));
@@ -94,8 +117,10 @@ async function main() {
     preload: () => ({ records: {}, version: '', guardClose: false }),
   });
   const attached = await connectTestAttach(readAttachAddress(path.join(tmp, 'profile')));
-  const ourPage = (await (await attached.waitForTarget((t) => t.url() === `${APP_ORIGIN}/index.html`)).asPage())!;
-  await ourPage.waitForFunction(() => typeof (window as any).awaitedLoop === 'function');
+  const ourPage = await (
+    await attached.waitForTarget((t) => t.url() === `${APP_ORIGIN}/index.html`)
+  ).createCDPSession();
+  await loopsReady(ourPage);
 
   // Reference: a bare browser whose interception answers every request at once.
   const bare = await bareBrowser(path.join(tmp, 'bare-profile'), 'bare');
@@ -114,17 +139,22 @@ async function main() {
   });
   await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
   const bareTarget = await bare.browser.waitForTarget((t) => t.url().includes('bare'));
-  const barePage = (await bareTarget.asPage())!;
-  await barePage.goto(`${APP_ORIGIN}/`);
-  await barePage.waitForFunction(() => typeof (window as any).awaitedLoop === 'function');
+  const barePage = await bareTarget.createCDPSession();
+  await barePage.send('Page.navigate', { url: `${APP_ORIGIN}/` });
+  await loopsReady(barePage);
 
   for (const kind of ['awaited', 'immediate'] as const) {
-    // Warm both up, then measure each twice, interleaved.
+    // Warm both up, then measure them in turns: a change of the machine's load
+    // meets both alike, and the median of the rounds takes no outlier.
     await measure(ourPage, kind, false);
     await measure(barePage, kind, true);
-    const ours = Math.max(await measure(ourPage, kind, false), await measure(ourPage, kind, false));
-    const reference = Math.max(await measure(barePage, kind, true), await measure(barePage, kind, true));
-    report(`bridge round trips, ${kind}`, ours, reference, 'calls/s', false);
+    const ours: number[] = [];
+    const reference: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      ours.push(await measure(ourPage, kind, false));
+      reference.push(await measure(barePage, kind, true));
+    }
+    report(`bridge round trips, ${kind}`, median(ours), median(reference), 'calls/s', false);
   }
 
   await attached.disconnect();

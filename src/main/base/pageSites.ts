@@ -29,7 +29,7 @@ export function pageHeaders(urlPath: string): Record<string, string> {
 }
 
 /** The host's path to the services, on the host's web client. */
-export function createHostReach(deps: Pick<ReachDeps, 'rewriteHeaders' | 'progress' | 'log'>) {
+export function createHostReach(deps: Pick<ReachDeps, 'rewriteHeaders' | 'progress' | 'gone' | 'log'>) {
   return createServiceReach({
     ...deps,
     bases: () => reachableBases(sites()),

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PausedRequest, RequestOutcome } from '../../platform/shell/browser';
 import type { Exchange, ExchangeOptions } from './http';
 import { HttpError } from './http';
-import { createServiceReach, underBase } from './serviceReach';
+import { createServiceReach, GONE_POLL_MS, underBase } from './serviceReach';
 
 const APP = 'https://app.orbin.invalid';
 const FEED = 'https://mg.test/files/';
@@ -217,6 +217,46 @@ describe('failures and aborts', () => {
     reach.cancel('n2');
     expect(await reach.route(request({ networkId: 'n2' }), 'main')!).toEqual({ kind: 'fail', reason: 'Failed' });
     expect(logs.flat().join(' ')).toContain('[reach] ended by the page');
+  });
+});
+
+describe('a request the page gives up', () => {
+  it('asks while it performs a request whether the page still waits, and ends it once the page gave it up', async () => {
+    vi.useFakeTimers();
+    try {
+      const gone = new Set<string>();
+      const asked: string[] = [];
+      const reach = createServiceReach({
+        bases: () => [FEED],
+        lookupAddress: () => '',
+        rewriteHeaders: () => null,
+        progress: async () => true,
+        gone: async (id) => {
+          asked.push(id);
+          return gone.has(id);
+        },
+        send: (_a, options) =>
+          new Promise((_resolve, reject) => {
+            options.signal?.addEventListener('abort', () =>
+              reject(Object.assign(new Error('aborted'), { name: 'AbortError' })),
+            );
+          }),
+        log: () => {},
+      });
+      let outcome: unknown = null;
+      void reach.route(request(), 'main')!.then((o) => (outcome = o));
+      await vi.advanceTimersByTimeAsync(GONE_POLL_MS * 3);
+      expect(asked).toEqual(['r1', 'r1', 'r1']);
+      expect(outcome).toBeNull();
+      gone.add('r1');
+      await vi.advanceTimersByTimeAsync(GONE_POLL_MS);
+      expect(outcome).toEqual({ kind: 'fail', reason: 'Failed' });
+      // Once ended, it asks no more.
+      await vi.advanceTimersByTimeAsync(GONE_POLL_MS * 4);
+      expect(asked.length).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

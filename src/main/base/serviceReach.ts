@@ -10,7 +10,9 @@
  * - Upload progress: the page's bridge tags an XHR with a body (UPLOAD_HEADER);
  *   the host reports the bytes it has sent, and the page raises them as the
  *   XHR's upload progress.
- * - An abort or a time-out of the page ends the host's request (`cancel`).
+ * - An abort or a time-out of the page ends the host's request (`cancel`):
+ *   while the host performs it, it asks every half second whether the page
+ *   still waits for the answer (`gone`).
  * - A host time-out (on silence, or of the whole exchange) or transport
  *   failure answers 504 or 502 with a JSON record {errCode, errMsg}, never a
  *   bare network failure, which a page reads as status 0 (an abort). So does
@@ -34,6 +36,8 @@ export interface ReachDeps {
   send(address: string, options: ExchangeOptions): Promise<Exchange>;
   /** Tells the page of `windowId` how far the upload `id` has got; settles once the page has it. */
   progress(windowId: string, id: string, loaded: number, total: number): Promise<unknown>;
+  /** Whether the page has given up its paused request `requestId` (aborted, timed out, gone away). */
+  gone?(requestId: string): Promise<boolean>;
   log(...values: unknown[]): void;
 }
 
@@ -128,6 +132,9 @@ function errorAnswer(status: number, kind: string, errMsg: string): RequestOutco
   };
 }
 
+/** How often a request the host performs asks whether its page still waits for it. */
+export const GONE_POLL_MS = 500;
+
 export function createServiceReach(deps: ReachDeps) {
   const nodes = new Set<string>();
   const running = new Map<string, AbortController>();
@@ -215,6 +222,8 @@ export function createServiceReach(deps: ReachDeps) {
     const controller = new AbortController();
     if (cancelled.has(key)) controller.abort();
     running.set(key, controller);
+    const watch = deps.gone ? setInterval(() => givenUp(request, key), GONE_POLL_MS) : null;
+    watch?.unref?.();
     const upload = progressReporter(windowId, header(request.headers, UPLOAD_HEADER));
     try {
       const answer = await deps.send(request.url, {
@@ -240,7 +249,25 @@ export function createServiceReach(deps: ReachDeps) {
       return errorAnswer(502, 'transport', '网络连接失败，请检查网络后重试');
     } finally {
       running.delete(key);
+      if (watch) clearInterval(watch);
     }
+  }
+
+  function givenUp(request: PausedRequest, key: string) {
+    deps.gone!(request.requestId).then(
+      (gone) => {
+        if (gone) cancel(key);
+      },
+      () => {},
+    );
+  }
+
+  /** The page gave up a request (aborted, timed out, or its page went away). */
+  function cancel(networkId: string) {
+    const now = Date.now();
+    for (const [id, at] of cancelled) if (now - at > CANCEL_MEMORY_MS) cancelled.delete(id);
+    cancelled.set(networkId, now);
+    running.get(networkId)?.abort();
   }
 
   return {
@@ -267,13 +294,7 @@ export function createServiceReach(deps: ReachDeps) {
       }
       return perform(request, url, windowId);
     },
-    /** The page gave up a request (aborted, timed out, or its page went away). */
-    cancel(networkId: string) {
-      const now = Date.now();
-      for (const [id, at] of cancelled) if (now - at > CANCEL_MEMORY_MS) cancelled.delete(id);
-      cancelled.set(networkId, now);
-      running.get(networkId)?.abort();
-    },
+    cancel,
     /** The bases in force, the learned storage nodes included. */
     bases,
   };

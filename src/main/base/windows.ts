@@ -171,6 +171,7 @@ export function createWindowHub(deps: HubDeps) {
     rewriteHeaders: (url, headers) => (state.rewrite ? state.rewrite(url, headers) : null),
     progress: (windowId, id, loaded, total) =>
       state.shell?.getWindow(windowId)?.notify(UPLOAD_CHANNEL, { id, loaded, total }, 2000) ?? Promise.resolve(false),
+    gone: (requestId) => state.shell?.requestGone(requestId) ?? Promise.resolve(false),
     log: deps.log,
   });
 
@@ -202,7 +203,6 @@ export function createWindowHub(deps: HubDeps) {
       state.shell = null;
     }
     if (state.shell) {
-      state.shell.on('request-failed', (networkId: string) => reach.cancel(networkId));
       state.shell.on('exit', () => {
         deps.log('[shell] the browser has gone');
         if (!deps.isQuitting()) deps.quit();

@@ -23,8 +23,7 @@ export interface Insets {
 /**
  * Events: navigate (the window's own load has been asked for), first-paint,
  * close-request, navigation-refused (address), closed, crashed,
- * load-failed ({code, desc}), focus, blur, request-failed (the page engine's id of a
- * request of the page that failed or was given up).
+ * load-failed ({code, desc}), focus, blur.
  */
 export interface ShellWindow extends EventEmitter {
   readonly id: string;
@@ -152,15 +151,12 @@ export class AppWindow extends EventEmitter implements ShellWindow {
       if (e.frameId === this.targetId) this.#navigating = null;
     });
     s.on('Inspector.targetCrashed', () => this.emit('crashed'));
-    // Only the failures are of use (a page that gives up a request the host performs for it); no bodies are kept.
-    s.on('Network.loadingFailed', (e: { requestId: string }) => this.emit('request-failed', e.requestId));
     // Sent together: the page's session takes them in this order, without a round trip between them.
     const [windowId] = await Promise.all([
       this.#host.windowOf(this.targetId),
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Inspector.enable').catch(() => {}),
-      s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }).catch(() => {}),
     ]);
     // The frame is measured only once the page's session is set up: measured beside it, the
     // window's outer and inner sizes can still disagree and the frame comes out too tall.

@@ -9,6 +9,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser, CDPSession } from 'puppeteer-core';
+import { hostTransport, type InterceptLane } from './hostTransport';
 import { PipeTransport } from './pipeTransport';
 import { placeholderUrl, writeProfilePreferences } from './browserSetup';
 import { CdpMux, serveTestAttach } from './testAttach';
@@ -89,9 +90,17 @@ export class BrowserHost extends EventEmitter {
   #options: BrowserOptions;
   #closing = false;
   #first: Promise<OpenedTarget> | null = null;
+  #lane: InterceptLane;
 
-  private constructor(options: BrowserOptions, proc: ChildProcess, browser: Browser, session: CDPSession) {
+  private constructor(
+    options: BrowserOptions,
+    proc: ChildProcess,
+    browser: Browser,
+    session: CDPSession,
+    lane: InterceptLane,
+  ) {
     super();
+    this.#lane = lane;
     this.#options = options;
     this.process = proc;
     this.browser = browser;
@@ -120,7 +129,7 @@ export class BrowserHost extends EventEmitter {
     failed.catch(() => {});
     const pipe = new PipeTransport(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
     const mux = options.testAttachProfile ? new CdpMux(pipe) : null;
-    const transport = mux ? mux.primary : pipe;
+    const { transport, lane } = hostTransport(mux ? mux.primary : pipe);
     // Not needed before the browser is on its way.
     const { _connectToCdpBrowser } = await import('./cdpConnector');
     const browser = await Promise.race([
@@ -132,7 +141,7 @@ export class BrowserHost extends EventEmitter {
     ]);
     startupMark('browser connected');
     const session = await browser.target().createCDPSession();
-    const host = new BrowserHost(options, proc, browser, session);
+    const host = new BrowserHost(options, proc, browser, session, lane);
     proc.once('exit', () => host.emit('exit'));
     browser.once('disconnected', () => host.emit('exit'));
     await host.#init();
@@ -161,7 +170,7 @@ export class BrowserHost extends EventEmitter {
       this.emit('target-destroyed', targetId);
     });
     session.on('Target.targetCrashed', ({ targetId }: { targetId: string }) => this.emit('target-crashed', targetId));
-    session.on('Fetch.requestPaused', (event: any) => void this.#onPaused(event));
+    this.#lane.attach(session.id(), (event) => void this.#onPaused(event));
     // Sent together: the browser takes them in this order, without a round trip between them.
     await Promise.all([
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
@@ -207,25 +216,36 @@ export class BrowserHost extends EventEmitter {
       this.#options.onLog?.('[shell] request router failed', request.url, err);
       outcome = { kind: 'fail', reason: 'Failed' };
     }
+    if (outcome.kind === 'fulfill') {
+      this.#lane.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: outcome.status,
+        responsePhrase: STATUS_TEXT[outcome.status],
+        responseHeaders: headerList(outcome.headers),
+        body: outcome.body.toString('base64'),
+      });
+    } else if (outcome.kind === 'continue') {
+      this.#lane.send(
+        'Fetch.continueRequest',
+        outcome.headers ? { requestId, headers: headerList(outcome.headers) } : { requestId },
+      );
+    } else {
+      this.#lane.send('Fetch.failRequest', { requestId, errorReason: outcome.reason ?? 'BlockedByClient' });
+    }
+  }
+
+  /**
+   * Whether the paused request `requestId` is gone: its page gave it up (an
+   * abort, a time-out, the page went away). Asked of the interception itself,
+   * by a question that it refuses either way, with its reason: a request still
+   * paused before its answer has no body to give, one that is gone is unknown.
+   */
+  async requestGone(requestId: string): Promise<boolean> {
     try {
-      if (outcome.kind === 'fulfill') {
-        await this.session.send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: outcome.status,
-          responsePhrase: STATUS_TEXT[outcome.status],
-          responseHeaders: headerList(outcome.headers),
-          body: outcome.body.toString('base64'),
-        });
-      } else if (outcome.kind === 'continue') {
-        await this.session.send(
-          'Fetch.continueRequest',
-          outcome.headers ? { requestId, headers: headerList(outcome.headers) } : { requestId },
-        );
-      } else {
-        await this.session.send('Fetch.failRequest', { requestId, errorReason: outcome.reason ?? 'BlockedByClient' });
-      }
-    } catch {
-      // The request went away (its page closed) while the host answered it.
+      await this.session.send('Fetch.getResponseBody', { requestId });
+      return false;
+    } catch (err) {
+      return /Invalid InterceptionId/i.test(String((err as Error)?.message ?? err));
     }
   }
 

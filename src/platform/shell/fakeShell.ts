@@ -125,6 +125,11 @@ export class FakeShell extends EventEmitter implements Shell {
   async runningBrowser() {
     return null;
   }
+  /** Paused requests that their pages gave up. */
+  readonly goneRequests = new Set<string>();
+  async requestGone(requestId: string) {
+    return this.goneRequests.has(requestId);
+  }
 
   async openWindow(wanted: OpenWindowSpec) {
     const win = new FakeWindow(wanted.id, wanted.origin ?? '', wanted.size);

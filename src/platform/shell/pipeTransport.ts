@@ -23,8 +23,8 @@ export class PipeTransport implements ConnectionTransport {
 
   send(message: string): void {
     if (this.#closed) return;
-    this.#write.write(message);
-    this.#write.write('\0');
+    // One write a message: each write to the pipe is a call into the system.
+    this.#write.write(message + '\0');
   }
 
   close(): void {

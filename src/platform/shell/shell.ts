@@ -48,7 +48,7 @@ export interface PopupInfo {
   openerId?: string;
 }
 
-/** Events: popup (PopupInfo), exit (the browser is gone), request-failed (a window's request id). */
+/** Events: popup (PopupInfo), exit (the browser is gone). */
 export interface Shell extends EventEmitter {
   openWindow(wanted: OpenWindowSpec): Promise<ShellWindow>;
   getWindow(id: string): ShellWindow | undefined;
@@ -68,6 +68,8 @@ export interface Shell extends EventEmitter {
   start(firstId: string): void;
   /** The running browser, or null before the first window and after it is gone. */
   runningBrowser(): Promise<Browser | null>;
+  /** Whether a page has given up its request `requestId`, paused by the interception (aborted, timed out, gone). */
+  requestGone(requestId: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -223,7 +225,6 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     });
     windows.set(wanted.id, win);
     byTarget.set(win.targetId, win);
-    win.on('request-failed', (networkId: string) => emitter.emit('request-failed', networkId));
     await win.init();
     startupMark(`${wanted.id} session`);
     await win.setBounds(await centred(win, wanted.size));
@@ -254,6 +255,11 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     start(firstId: string) {
       // A failed start is logged here; the next window to open tries again, and fails with its reason.
       if (!closed) launch(firstId).catch((err) => options.log('[shell] the browser did not start', err));
+    },
+    async requestGone(requestId: string) {
+      const pending = host;
+      const running = pending ? await pending.catch(() => null) : null;
+      return running ? running.requestGone(requestId) : true;
     },
     async runningBrowser() {
       const pending = host;

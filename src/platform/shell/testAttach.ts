@@ -48,6 +48,10 @@ type Message = {
   error?: unknown;
 };
 
+const ANSWER_ID = /^\{"id":(\d+),/;
+const EVENT_SESSION = /^\{"method":"[^"]+",.*,"sessionId":"([^"]+)"\}$/s;
+const ROUTED_EVENT = /^\{"method":"Target\.(?:attachedToTarget|detachedFromTarget)"/;
+
 /**
  * Shares one DevTools connection between the host (`primary`, untouched when
  * no client is attached) and the test clients.
@@ -152,6 +156,7 @@ export class CdpMux {
       this.primary.onmessage?.(text);
       return;
     }
+    if (this.#routeByText(text)) return;
     let message: Message;
     try {
       message = JSON.parse(text);
@@ -180,6 +185,34 @@ export class CdpMux {
     if (message.method === 'Target.attachedToTarget' && child) owner.sessions.add(child);
     if (message.method === 'Target.detachedFromTarget' && child) owner.sessions.delete(child);
     this.#toClient(owner, message);
+  }
+
+  /**
+   * Routes a message from the browser off its text, without parsing it, where
+   * its shape tells its owner: every request of the launcher's pages and every
+   * event of a client's pages passes here, and the receiver parses each one
+   * anyway. An answer opens with its id; an event names its session as its
+   * last field. An event of a target attaching or detaching, a client's root
+   * session (whose name the client does not see) and a text of another shape
+   * take the full path. Answers whether the message was routed.
+   */
+  #routeByText(text: string): boolean {
+    const answer = ANSWER_ID.exec(text);
+    if (answer) {
+      if (this.#pending.has(Number(answer[1]))) return false;
+      this.primary.onmessage?.(text);
+      return true;
+    }
+    const event = EVENT_SESSION.exec(text);
+    if (!event || ROUTED_EVENT.test(text)) return false;
+    for (const client of this.#clients) {
+      if (!client.sessions.has(event[1])) continue;
+      if (event[1] === client.root) return false;
+      if (client.open) client.transport.send(text);
+      return true;
+    }
+    this.primary.onmessage?.(text);
+    return true;
   }
 
   #answer(pending: Pending, message: Message) {
