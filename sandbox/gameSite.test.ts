@@ -169,7 +169,7 @@ describe('game download site', () => {
     const first = await runPatcher(patcher, args, root);
     const failure = first.reports[first.reports.length - 1];
     expect(failure.errorCode).toBe(-501);
-    expect(JSON.parse(String(failure.info)).text).toBe('ID_T48_1002');
+    expect(JSON.parse(String(failure.info))).toMatchObject({ text: 'ID_T48_1007', urlText: 'ID_T48_1002' });
     sandbox.control.resetRequests();
     const second = await runPatcher(patcher, args, root);
     expect(second.code).toBe(0);

@@ -61,8 +61,9 @@ class TaskError extends Error {
 const say = (...values: unknown[]) => programLog(root, 'patcher', mode, ...values);
 const report = (errorCode: number, fields: Record<string, unknown> = {}) =>
   reports.send({ msg: 'MSG_CB_REPORT', productId, errorCode, ...fields });
+// The box shows the sentence of 1007 and offers the network check (1002, a button label) as its button.
 const networkFailure = (detail: unknown) =>
-  new TaskError(-501, JSON.stringify({ text: 'ID_T48_1002', url: '', urlText: '', detail: String(detail) }));
+  new TaskError(-501, JSON.stringify({ text: 'ID_T48_1007', url: '', urlText: 'ID_T48_1002', detail: String(detail) }));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Manifest paths become paths under the game root only when they stay inside it. */
