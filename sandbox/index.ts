@@ -11,8 +11,10 @@ import { MODULES } from './modules';
 export type DeployDraft = Record<string, unknown>;
 
 export interface SandboxModuleOptions {
-  /** A folder of the sandbox's own for generated files (packages, keys, archives). */
+  /** A folder of the sandbox's own for generated files and the state it keeps (packages, keys, archives). */
   dataDir: string;
+  /** Bytes of the demo game's data (a small game by default). */
+  gameSize?: number;
 }
 
 export interface SandboxModule {
@@ -29,13 +31,23 @@ export interface Services {
   close(): Promise<void>;
 }
 
-export async function startServices(options: { dataDir?: string; modules?: SandboxModule[] } = {}): Promise<Services> {
+export interface ServicesOptions {
+  /** Where the sandbox keeps its files and state; a new temporary folder by default. */
+  dataDir?: string;
+  modules?: SandboxModule[];
+  /** The port to listen on; a free one by default. */
+  port?: number;
+  gameSize?: number;
+}
+
+export async function startServices(options: ServicesOptions = {}): Promise<Services> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-sandbox-'));
   fs.mkdirSync(dataDir, { recursive: true });
-  const sandbox = await startSandbox();
+  const sandbox = await startSandbox({ port: options.port });
   const deploy: DeployDraft = { headless: true };
   controlRoutes(sandbox);
-  for (const mod of options.modules ?? MODULES) await mod.setup(sandbox, deploy, { dataDir });
+  for (const mod of options.modules ?? MODULES)
+    await mod.setup(sandbox, deploy, { dataDir, gameSize: options.gameSize });
   return {
     sandbox,
     deploy,
