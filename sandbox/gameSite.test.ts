@@ -108,7 +108,7 @@ describe('game download site', () => {
     expect(codes[codes.length - 1]).toBe(1);
     expect(install.reports.every((r) => r.msg === 'MSG_CB_REPORT' && r.productId === 60)).toBe(true);
     expect(
-      install.reports.some((r) => /tip\[ID_T48_\d{4}\]speed\[\d+KB\/s\]totalSize\[\d+MB\]/.test(String(r.info))),
+      install.reports.some((r) => /tip\[ID_T48_\d{4}\]speed\[\d+KB\/s\]totalSize\[\d+KB\]/.test(String(r.info))),
     ).toBe(true);
     for (const f of site.manifest('1.0.0')) expect(md5(path.join(root, ...f.path.split('/')))).toBe(f.md5);
     expect(fs.readFileSync(path.join(root, 'win_pkg_ver.txt'), 'utf8')).toBe('1.0.0\r\n');
