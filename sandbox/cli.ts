@@ -9,27 +9,11 @@
  * installation, "<folder>-sandbox", so that what one run published is served
  * in the next. `--game-size <MB>` sets the demo game's size (320 MB).
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import { startServices } from './index';
+import { startServices, startServicesFor } from './index';
 import { PortInUseError } from './server';
 
 const DEFAULT_GAME_MB = 320;
-
-/** The port of the sandbox that an installation's deploy.json points at, when it names one. */
-export function deployedPort(installRoot: string): number | undefined {
-  try {
-    const deploy = JSON.parse(fs.readFileSync(path.join(installRoot, 'deploy.json'), 'utf8'));
-    const port = Number(new URL(String(deploy.gameSite)).port);
-    return Number.isInteger(port) && port > 0 ? port : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The folder beside an installation where its sandbox keeps its state. */
-export const stateDirOf = (installRoot: string) =>
-  path.join(path.dirname(installRoot), `${path.basename(installRoot)}-sandbox`);
 
 async function main() {
   const args = process.argv.slice(2);
@@ -42,14 +26,10 @@ async function main() {
   if (!(gameMb > 0)) throw new Error(`--game-size wants megabytes, not ${value('--game-size')}`);
   // A visible window when a display exists, unless asked otherwise.
   const headless = args.includes('--headless') || (process.platform === 'linux' && !process.env.DISPLAY);
-  const port = install ? deployedPort(install) : undefined;
+  const gameSize = Math.round(gameMb * 1024 * 1024);
   let services;
   try {
-    services = await startServices({
-      dataDir: install ? stateDirOf(install) : undefined,
-      port,
-      gameSize: Math.round(gameMb * 1024 * 1024),
-    });
+    services = await (install ? startServicesFor(install, { gameSize }) : startServices({ gameSize }));
   } catch (err) {
     if (!(err instanceof PortInUseError)) throw err;
     process.stderr.write(

@@ -62,6 +62,30 @@ export async function startServices(options: ServicesOptions = {}): Promise<Serv
   };
 }
 
+/** The port of the sandbox that an installation's deploy.json points at, when it names one. */
+export function deployedPort(installRoot: string): number | undefined {
+  try {
+    const deploy = JSON.parse(fs.readFileSync(path.join(installRoot, 'deploy.json'), 'utf8'));
+    const port = Number(new URL(String(deploy.gameSite)).port);
+    return Number.isInteger(port) && port > 0 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The folder beside an installation where its sandbox keeps its state. */
+export const stateDirOf = (installRoot: string) =>
+  path.join(path.dirname(installRoot), `${path.basename(installRoot)}-sandbox`);
+
+/**
+ * The sandbox of an installation: on the port its deploy.json names (a new
+ * one the first time) and with the state kept beside it, so that one
+ * installation meets the same sandbox, and what it published, at every start.
+ */
+export function startServicesFor(installRoot: string, options: Omit<ServicesOptions, 'dataDir' | 'port'> = {}) {
+  return startServices({ ...options, dataDir: stateDirOf(installRoot), port: deployedPort(installRoot) });
+}
+
 /** The control interface over HTTP, for a sandbox that runs in another process. */
 function controlRoutes(sandbox: Sandbox) {
   const json = (body: Buffer) => (body.length ? JSON.parse(body.toString('utf8')) : {});

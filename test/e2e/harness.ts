@@ -16,7 +16,7 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { expect } from 'vitest';
 import { ATTACH_FILE } from '../../src/platform/shell/testAttach';
 import { connectTestAttach, readAttachAddress } from '../../src/platform/shell/testAttachClient';
-import { startServices, type Services } from '../../sandbox/index';
+import { startServices, startServicesFor, type Services } from '../../sandbox/index';
 
 export const ROOT = path.resolve(__dirname, '../..');
 export const BUILT = path.join(ROOT, 'build', 'Orbin');
@@ -62,6 +62,12 @@ export interface LaunchOptions {
   attach?: boolean;
   /** A sandbox to use (its owner closes it); by default the run has one of its own. */
   services?: Services;
+  /**
+   * The run's own sandbox is the installation's (as `npm start` runs it):
+   * the port its deploy.json names and its state beside it, so that
+   * `restartSandbox` brings the same one back. Its demo game's size in bytes.
+   */
+  installationSandbox?: { gameSize?: number };
 }
 
 /** Environment of a launcher start: no display (headless), the attach only when asked. */
@@ -106,12 +112,14 @@ export class Launcher {
   readonly root: string;
   /** This run's own temporary folder, which holds the installation. */
   readonly parent: string;
-  readonly services: Services;
+  services: Services;
   child: ChildProcess | null = null;
   browser: Browser | null = null;
   /** Variables added to the environment of every start of this installation. */
   readonly env: Record<string, string> = {};
   #ownServices: boolean;
+  /** What the run's deploy.json carries beside the sandbox's own settings. */
+  #deployExtra: Record<string, unknown> = {};
   #stdout = '';
   /** Length of the log when the current run started. */
   #logMark = 0;
@@ -133,9 +141,14 @@ export class Launcher {
       fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
       fs.writeFileSync(path.join(root, rel), text);
     }
-    const services = options.services ?? (await startServices({ dataDir: path.join(parent, 'sandbox') }));
+    const services =
+      options.services ??
+      (options.installationSandbox
+        ? await startServicesFor(root, options.installationSandbox)
+        : await startServices({ dataDir: path.join(parent, 'sandbox') }));
     const launcher = new Launcher(parent, root, services, !options.services);
-    services.writeDeploy(root, { headless: true, ...(options.deploy ?? {}) });
+    launcher.#deployExtra = { headless: true, ...(options.deploy ?? {}) };
+    services.writeDeploy(root, launcher.#deployExtra);
     return launcher;
   }
 
@@ -193,6 +206,17 @@ export class Launcher {
     });
     if (!res.ok) throw new Error(`control ${name}: HTTP ${res.status}`);
     return (await res.json()) as T;
+  }
+
+  /**
+   * Stops the run's own installation sandbox and starts it again, as a new
+   * `npm start` would: on the port and with the state it had.
+   */
+  async restartSandbox(options: { gameSize?: number } = {}) {
+    if (!this.#ownServices) throw new Error('the sandbox belongs to someone else');
+    await this.services.close();
+    this.services = await startServicesFor(this.root, options);
+    this.services.writeDeploy(this.root, this.#deployExtra);
   }
 
   /** Connects to the launcher's browser through its test attach socket (see README, Tests). */
