@@ -71,12 +71,14 @@ async function clickInstall({ main, page }: Run) {
 const gameDir = (run: Run) => path.join(run.home, 'Velmora', 'MirewindMobile');
 const installedVersion = (run: Run) => readText(path.join(gameDir(run), 'win_pkg_ver.txt')).trim();
 
+const GAME = 4 * 1024 * 1024;
+
 describe.runIf(process.platform === 'linux')('the demo game across restarts of the sandbox and the launcher', () => {
   let run: Run;
 
   it('installs in the first run; the second run, with the sandbox restarted and a version published, updates it', async () => {
-    // Two packs of 1.5 MB: the repair below fetches one of them at 30 KB/s.
-    run = await prepare(3 * 1024 * 1024);
+    // Two packs of 2 MB: the repair below fetches one of them at 30 KB/s.
+    run = await prepare(GAME);
     const { l } = run;
     await clickInstall(run);
     await waitFor(async () => (await game(run.main)).view === 'launch', 90000, 'the install to complete');
@@ -84,7 +86,7 @@ describe.runIf(process.platform === 'linux')('the demo game across restarts of t
     const port = new URL(l.services.sandbox.baseUrl).port;
 
     await l.quit();
-    await l.restartSandbox({ gameSize: 3 * 1024 * 1024 });
+    await l.restartSandbox({ gameSize: GAME });
     expect(new URL(l.services.sandbox.baseUrl).port).toBe(port);
     const published = await l.control<{ version: string }>('game/publish');
     expect(published.version).toBe('1.0.1');
@@ -99,7 +101,7 @@ describe.runIf(process.platform === 'linux')('the demo game across restarts of t
     await waitFor(() => listLinuxProcesses().some((p) => p.path === client), 30000, 'the game client');
   }, 300000);
 
-  it('repairs a pack of 1.5 MB at 30 KB/s to the end', async () => {
+  it('repairs a pack of 2 MB at 30 KB/s to the end', async () => {
     const { l, main } = run;
     await waitFor(async () => !(await game(main)).status || (await game(main)).status.major !== 3, 30000, 'idle');
     await main.invoke('SaveSettings', { downloadSpeed: 30 });
@@ -109,8 +111,8 @@ describe.runIf(process.platform === 'linux')('the demo game across restarts of t
     await main.evaluate(`void ${mod('flows/InstallUtil')}.startRepair('T48', true)`);
     await waitFor(async () => (await game(main)).view === 'repair', 20000, 'the repair view');
     await waitFor(async () => (await game(main)).view !== 'repair', 150000, 'the repair to end');
-    // At 30 KB/s, 1.5 MB take about 51 s: the pack really came at the limit.
-    expect(Date.now() - started).toBeGreaterThan(45000);
+    // At 30 KB/s, 2 MB take about 68 s: the pack really came at the limit.
+    expect(Date.now() - started).toBeGreaterThan(60000);
     const manifest = await (await fetch(`${l.services.sandbox.baseUrl}pc_orbin/app/1.0.1/manifest.json`)).json();
     expect(md5(pack)).toBe(manifest.files.find((f: { path: string }) => f.path === 'data/pack01.dat').md5);
     expect(readText(path.join(gameDir(run), 'logs', 'patcher.log'))).not.toMatch(/failed -50\d/);
