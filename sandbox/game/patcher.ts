@@ -153,6 +153,8 @@ async function sync(version: string, stage?: string) {
   say('sync', version, needed.length, 'files', total, 'bytes');
   let done = 0;
   let lastReport = 0;
+  // The limit and the speed both count from the first download: the checks before it are no allowance.
+  setLimit(pacer, pacer.limitKb, realClock);
   const window = createSpeedWindow(realClock.now());
   const progress = (force = false) => {
     const now = realClock.now();
@@ -232,7 +234,7 @@ async function sync(version: string, stage?: string) {
       download: 100,
       apply: (applied / ready.length) * 100,
       downloadVersion: version,
-      info: tags('ID_T48_1020', version, 0, total),
+      info: tags('ID_T48_1019', version, 0, total),
     });
   }
   for (const { from } of ready) fs.rmSync(from, { force: true });
@@ -254,7 +256,7 @@ async function defrag(choice: number) {
   manifest.files.forEach((file, i) => {
     md5File(inside(file.path));
     const percent = ((i + 1) / manifest.files.length) * 100;
-    report(2, { download: percent, apply: percent, info: `tip[ID_T48_1020]version[${version}]` });
+    report(2, { download: percent, apply: percent, info: `tip[ID_T48_1011]version[${version}]` });
   });
 }
 
