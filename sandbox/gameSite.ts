@@ -13,7 +13,9 @@
  *
  * Control: POST /__control/game/publish {version?, preDownload?} publishes a
  * new game version (or offers it for pre-download); POST
- * /__control/game/patcher {ver?} publishes a new patcher archive; GET
+ * /__control/game/patcher {ver?} publishes a new patcher archive; POST
+ * /__control/game/size {kb} makes every version.txt state that size (no kb:
+ * the real one again); GET
  * /__control/game/state answers the version document.
  */
 import crypto from 'node:crypto';
@@ -261,6 +263,8 @@ export async function setup(sandbox: Sandbox, deploy: DeployDraft, options: Game
   }
 
   const served = new Map<string, { files: Source[]; manifest: ManifestFile[] }>();
+  /** A size that every version.txt states instead of the real one (POST /__control/game/size {kb}). */
+  let statedKb: number | undefined;
   async function addVersion(version: string, generation: number) {
     const files = filesOf(version, generation);
     const manifest: ManifestFile[] = [];
@@ -352,7 +356,7 @@ export async function setup(sandbox: Sandbox, deploy: DeployDraft, options: Game
     const rel = tail.join('/');
     if (rel === 'manifest.json') return send({ version, files: entry.manifest });
     if (rel === 'version.txt') {
-      const sizeKb = Math.ceil(entry.manifest.reduce((sum, f) => sum + f.size, 0) / 1024);
+      const sizeKb = statedKb ?? Math.ceil(entry.manifest.reduce((sum, f) => sum + f.size, 0) / 1024);
       return send(`${version}:version\n${sizeKb}:size\n`, { headers: { 'content-type': 'text/plain' } });
     }
     const file = tail[0] === 'files' ? entry.files.find((f) => f.path === tail.slice(1).join('/')) : undefined;
@@ -363,6 +367,11 @@ export async function setup(sandbox: Sandbox, deploy: DeployDraft, options: Game
   });
 
   const json = (body: Buffer) => (body.length ? JSON.parse(body.toString('utf8')) : {});
+  sandbox.route('POST', '/__control/game/size', ({ body, send }) => {
+    const { kb } = json(body);
+    statedKb = typeof kb === 'number' && kb >= 0 ? kb : undefined;
+    send({ ok: true });
+  });
   sandbox.route('POST', '/__control/game/publish', async ({ body, send }) => {
     const { version, preDownload } = json(body);
     send({ version: await publish({ version, preDownload }), doc });

@@ -136,7 +136,9 @@ export class Launcher {
     ensureBuilt();
     const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-e2e-'));
     const root = path.join(parent, options.folder ?? 'Orbin');
-    fs.cpSync(BUILT, root, { recursive: true, filter: (src) => !src.startsWith(path.join(BUILT, 'cache')) });
+    // Neither the built installation's own state nor the deploy.json of its sandbox (`npm start`): a run has its own.
+    const own = [path.join(BUILT, 'cache'), path.join(BUILT, 'deploy.json')];
+    fs.cpSync(BUILT, root, { recursive: true, filter: (src) => !own.some((o) => src.startsWith(o)) });
     for (const [rel, text] of Object.entries(options.files ?? {})) {
       fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
       fs.writeFileSync(path.join(root, rel), text);
