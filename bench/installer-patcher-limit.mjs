@@ -82,7 +82,9 @@ try {
     const downloading = reports.filter(({ r }) => r.errorCode === 0 && Number(r.apply) === 0);
     const first = downloading[0];
     const last = downloading.find(({ r }) => Number(r.download) >= 100) ?? downloading[downloading.length - 1];
-    const bytes = Number(first.r.downloadSize);
+    // Files of the same content are fetched once (the patcher sits in two places).
+    const fetched = new Map(site.manifest('1.0.0').map((f) => [f.md5, f.size]));
+    const bytes = [...fetched.values()].reduce((sum, n) => sum + n, 0);
     rates.push(bytes / 1024 / ((last.t - first.t) / 1000));
     // The figure the panel reads, once its two-second window has filled.
     shown.push(median(downloading.filter(({ t }) => t - first.t > 2000).map(({ r }) => Number(r.downloadSpeed))));
