@@ -12,7 +12,8 @@
  *   GET /account/tool.html                         the authenticator app's page
  */
 import crypto from 'node:crypto';
-import type { DeployDraft, SandboxModule } from './index';
+import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './index';
+import { keptRecord, saveRecord } from './state';
 import type { RouteContext, Sandbox } from './server';
 
 export const WECHAT_DOMAIN = 'wx.orbin.test';
@@ -85,10 +86,16 @@ export const COMPONENT_SCRIPT = String.raw`(function () {
 })();
 `;
 
-export function setup(sandbox: Sandbox, deploy: DeployDraft): void {
+export function setup(sandbox: Sandbox, deploy: DeployDraft, options: SandboxModuleOptions): void {
   const base = sandbox.baseUrl;
-  const sessions = new Map<string, string>();
-  const tokens = new Map<string, string>();
+  // Sessions and tokens outlive a restart of the sandbox, as an account service's do.
+  const kept = keptRecord(options.dataDir, 'accounts', () => ({
+    sessions: [] as [string, string][],
+    tokens: [] as [string, string][],
+  }));
+  const sessions = new Map<string, string>(kept.sessions);
+  const tokens = new Map<string, string>(kept.tokens);
+  const save = () => saveRecord(options.dataDir, 'accounts', { sessions: [...sessions], tokens: [...tokens] });
 
   sandbox.route('GET', '/account/keyward.js', ({ send }) =>
     send(COMPONENT_SCRIPT, { headers: { 'content-type': 'text/javascript; charset=utf-8' } }),
@@ -122,6 +129,7 @@ export function setup(sandbox: Sandbox, deploy: DeployDraft): void {
     }
     const session = crypto.randomBytes(12).toString('hex');
     sessions.set(session, account.user);
+    save();
     const to = new URL(back);
     to.searchParams.set('username', account.user);
     res.writeHead(302, {
@@ -148,6 +156,7 @@ export function setup(sandbox: Sandbox, deploy: DeployDraft): void {
     if (!user) return ctx.send('460\nno session\n');
     const token = crypto.randomBytes(12).toString('hex');
     tokens.set(token, user);
+    save();
     ctx.send(`200\nOK\naccess_token=${token}&expires_in=7200`);
   });
   sandbox.route('GET', '/account/outerLogin/oauth2/queryOpenId.do', (ctx) => {

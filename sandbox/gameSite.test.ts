@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGameUpdater, type GameUpdater } from '../src/platform/natives/GameUpdater';
 import type { ReportRecord } from '../src/platform/natives/channel';
 import { diagnosePublic } from '../src/main/api/diagnose/checks';
-import { setup, PRODUCT_PREFIX, type GameSite } from './gameSite';
+import { packLayout, setup, PRODUCT_PREFIX, type GameSite } from './gameSite';
 import { startSandbox, type Sandbox } from './server';
 
 let sandbox: Sandbox;
@@ -37,10 +37,10 @@ function runPatcher(
   });
 }
 
-function installPatcher(folder: string) {
+async function installPatcher(folder: string) {
   fs.mkdirSync(folder, { recursive: true });
   const file = path.join(folder, 'MirewindM_patcher.exe');
-  fs.copyFileSync(path.join(site.root, 'app', '1.0.0', 'files', 'MirewindM_patcher.exe'), file);
+  fs.writeFileSync(file, await site.fileBytes('1.0.0', 'MirewindM_patcher.exe'));
   fs.chmodSync(file, 0o755);
   return file;
 }
@@ -97,7 +97,7 @@ describe('game download site', () => {
 
   it('installs, updates only what changed, pre-downloads and defragments through the report channel', async () => {
     const root = path.join(tmp, 'game-a');
-    const patcher = installPatcher(path.join(root, 'ORBIN', 'cache'));
+    const patcher = await installPatcher(path.join(root, 'ORBIN', 'cache'));
     const install = await runPatcher(
       patcher,
       ['-dlchannel', 'cdn', '-game-root', `"${root}"`, '-orbin-product', '60', '-force', '-repair', '-resumable'],
@@ -108,12 +108,12 @@ describe('game download site', () => {
     expect(codes[codes.length - 1]).toBe(1);
     expect(install.reports.every((r) => r.msg === 'MSG_CB_REPORT' && r.productId === 60)).toBe(true);
     expect(
-      install.reports.some((r) => /tip\[ID_T48_\d{4}\]speed\[\d+KB\/s\]totalSize\[\d+MB\]/.test(String(r.info))),
+      install.reports.some((r) => /tip\[ID_T48_\d{4}\]speed\[\d+KB\/s\]totalSize\[\d+KB\]/.test(String(r.info))),
     ).toBe(true);
     for (const f of site.manifest('1.0.0')) expect(md5(path.join(root, ...f.path.split('/')))).toBe(f.md5);
     expect(fs.readFileSync(path.join(root, 'win_pkg_ver.txt'), 'utf8')).toBe('1.0.0\r\n');
 
-    const next = site.publish();
+    const next = await site.publish();
     sandbox.control.resetRequests();
     const update = await runPatcher(
       path.join(root, 'game', 'MirewindM_patcher.exe'),
@@ -134,7 +134,7 @@ describe('game download site', () => {
       ].sort(),
     );
 
-    site.publish({ preDownload: true });
+    await site.publish({ preDownload: true });
     const predl = await runPatcher(
       path.join(root, 'MirewindM_patcher.exe'),
       ['-usepdlpatch', 'nopatchupdate', 'noselfupdate', '-usedlfbp', '-pdlnotifyorbin'],
@@ -152,7 +152,7 @@ describe('game download site', () => {
   it('reports a cut download as a network failure and resumes it on the next run', async () => {
     const version = site.doc().pc.pkg.base;
     const root = path.join(tmp, 'game-b');
-    const patcher = installPatcher(path.join(root, 'ORBIN', 'cache'));
+    const patcher = await installPatcher(path.join(root, 'ORBIN', 'cache'));
     const args = [
       '-dlchannel',
       'cdn',
@@ -169,7 +169,7 @@ describe('game download site', () => {
     const first = await runPatcher(patcher, args, root);
     const failure = first.reports[first.reports.length - 1];
     expect(failure.errorCode).toBe(-501);
-    expect(JSON.parse(String(failure.info)).text).toBe('ID_T48_1002');
+    expect(JSON.parse(String(failure.info))).toMatchObject({ text: 'ID_T48_1007', urlText: 'ID_T48_1002' });
     sandbox.control.resetRequests();
     const second = await runPatcher(patcher, args, root);
     expect(second.code).toBe(0);
@@ -180,4 +180,55 @@ describe('game download site', () => {
       site.manifest(version).find((f) => f.path === 'data/pack01.dat')!.md5,
     );
   }, 60000);
+
+  it('answers ranges of a generated pack with the same bytes as the whole', async () => {
+    const version = site.doc().pc.pkg.base;
+    const url = `${sandbox.baseUrl}pc_orbin/app/${version}/files/data/pack02.dat`;
+    const whole = Buffer.from(await (await fetch(url)).arrayBuffer());
+    expect(crypto.createHash('md5').update(whole).digest('hex')).toBe(
+      site.manifest(version).find((f) => f.path === 'data/pack02.dat')!.md5,
+    );
+    for (const [from, to] of [
+      [0, 0],
+      [5, 36],
+      [17, whole.length - 1],
+      [whole.length - 3, whole.length + 100],
+    ]) {
+      const res = await fetch(url, { headers: { range: `bytes=${from}-${to}` } });
+      expect(res.status).toBe(206);
+      expect(Buffer.from(await res.arrayBuffer()).equals(whole.subarray(from, to + 1))).toBe(true);
+    }
+    expect((await fetch(url, { headers: { range: `bytes=${whole.length}-` } })).status).toBe(416);
+  });
+
+  it('serves in its next run what it published, with the same signing key', async () => {
+    const published = await site.publish();
+    await site.publishPatcher();
+    const again = await startSandbox();
+    const deployAgain: Record<string, unknown> = {};
+    try {
+      const next = await setup(again, deployAgain, { dataDir: path.join(tmp, 'data'), packSize: 64 * 1024 });
+      expect(next.versions()).toEqual(site.versions());
+      expect(next.doc().pc.pkg.base).toBe(published);
+      expect(next.doc().pc.patcher.ver).toBe(site.doc().pc.patcher.ver);
+      // The programs carry this run's address; the generated data is the same.
+      const data = (files: { path: string }[]) => files.filter((f) => f.path.startsWith('data/'));
+      expect(data(next.manifest(published))).toEqual(data(site.manifest(published)));
+      expect((deployAgain.keys as { patcher: string }).patcher).toBe((deploy.keys as { patcher: string }).patcher);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it.each([
+    [{}, { packSize: 256 * 1024, packCount: 2 }],
+    [
+      { packSize: 1000, packCount: 5 },
+      { packSize: 1000, packCount: 5 },
+    ],
+    [{ gameSize: 1_000_000 }, { packSize: 500_000, packCount: 2 }],
+    [{ gameSize: 300 * 1024 * 1024 }, { packSize: 60 * 1024 * 1024, packCount: 5 }],
+  ])('lays out the data of %o as %o', (options, layout) => {
+    expect(packLayout(options)).toEqual(layout);
+  });
 });

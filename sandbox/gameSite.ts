@@ -5,21 +5,29 @@
  *   pc_orbin/patcher/MirewindM_patcher<ver>.zip    patcher archives (MD5 and signature in the document)
  *   pc_orbin/app/<ver>/version.txt                 "<ver>:version" / "<size KB>:size"
  *   pc_orbin/app/<ver>/manifest.json               {version, files: [{path, size, md5}]}
- *   pc_orbin/app/<ver>/files/<path>                the game's files of that version
+ *   pc_orbin/app/<ver>/files/<path>                the game's files of that version (Range answered)
+ *
+ * The data packs are generated as they are served, so a game of hundreds of
+ * megabytes needs no disk; the published versions, the signing key and the
+ * packs' MD5s are kept in the sandbox's state for its next run.
  *
  * Control: POST /__control/game/publish {version?, preDownload?} publishes a
  * new game version (or offers it for pre-download); POST
- * /__control/game/patcher {ver?} publishes a new patcher archive; GET
+ * /__control/game/patcher {ver?} publishes a new patcher archive; POST
+ * /__control/game/size {kb} makes every version.txt state that size (no kb:
+ * the real one again); GET
  * /__control/game/state answers the version document.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import yazl from 'yazl';
 import type { Sandbox } from './server';
 import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './index';
+import { keptRecord, saveRecord } from './state';
 
 export const PRODUCT_PREFIX = 'MIREWIND_MOBILE_';
 /** Text the demo programs carry in place of the site's address. */
@@ -42,8 +50,20 @@ export interface GameSiteOptions extends SandboxModuleOptions {
   gameBin?: string;
   /** Build the programs from the sources instead of taking a built copy. */
   buildPrograms?: boolean;
-  /** Bytes of each data pack (default 256 KiB). */
+  /** Bytes of each data pack (default 256 KiB); with it, `packCount` packs (default 2). */
   packSize?: number;
+  packCount?: number;
+}
+
+const MAX_PACK = 64 * 1024 * 1024;
+
+/** Size and number of the data packs: `gameSize` in packs of at most 64 MiB, unless `packSize` is given. */
+export function packLayout(options: Pick<GameSiteOptions, 'packSize' | 'packCount' | 'gameSize'>) {
+  if (options.packSize || !options.gameSize) {
+    return { packSize: options.packSize ?? 256 * 1024, packCount: Math.max(2, options.packCount ?? 2) };
+  }
+  const packCount = Math.max(2, Math.ceil(options.gameSize / MAX_PACK));
+  return { packSize: Math.ceil(options.gameSize / packCount), packCount };
 }
 
 export interface GameSite {
@@ -54,11 +74,11 @@ export interface GameSite {
   versions(): string[];
   manifest(version: string): ManifestFile[];
   /** Publishes the next game version (or the given one); answers its name. */
-  publish(options?: { version?: string; preDownload?: boolean }): string;
+  publish(options?: { version?: string; preDownload?: boolean }): Promise<string>;
   /** Publishes a new patcher archive; answers its version. */
   publishPatcher(ver?: string): Promise<string>;
-  /** Path of a served file of a version. */
-  fileOf(version: string, rel: string): string;
+  /** The bytes of a served file of a version. */
+  fileBytes(version: string, rel: string): Promise<Buffer>;
 }
 
 export interface VersionDocument {
@@ -73,15 +93,40 @@ export const getGameSite = (sandbox: Sandbox) => sites.get(sandbox);
 
 const md5 = (data: Buffer) => crypto.createHash('md5').update(data).digest('hex');
 
-/** Deterministic bytes for a data pack of a version. */
-function packBytes(seed: string, size: number): Buffer {
-  const out = Buffer.alloc(size);
-  let block = crypto.createHash('sha256').update(seed).digest();
-  for (let at = 0; at < size; at += block.length) {
-    block.copy(out, at);
-    block = crypto.createHash('sha256').update(block).digest();
-  }
-  return out;
+const CHUNK = 64 * 1024;
+const ZEROS = Buffer.alloc(CHUNK);
+
+/**
+ * Bytes `start` to `end` (inclusive) of a data pack, made as they are read: the
+ * AES-CTR key stream of a key drawn from the seed, so any range of a pack of
+ * any size comes out the same without the pack existing anywhere.
+ */
+export function packStream(seed: string, start: number, end: number): Readable {
+  const key = crypto.createHash('sha256').update(seed).digest();
+  const iv = Buffer.alloc(16);
+  iv.writeBigUInt64BE(BigInt(Math.floor(start / 16)), 8);
+  const cipher = crypto.createCipheriv('aes-256-ctr', key, iv);
+  let skip = start % 16;
+  let left = end - start + 1;
+  return new Readable({
+    read() {
+      if (left <= 0) {
+        this.push(null);
+        return;
+      }
+      const n = Math.min(CHUNK, left + skip);
+      const out = cipher.update(ZEROS.subarray(0, n)).subarray(skip);
+      skip = 0;
+      left -= out.length;
+      this.push(out);
+    },
+  });
+}
+
+async function md5Stream(stream: Readable): Promise<string> {
+  const hash = crypto.createHash('md5');
+  for await (const chunk of stream) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 /** The folder of the built demo programs; builds them into `dataDir` when no build is found. */
@@ -152,123 +197,208 @@ function zipFiles(files: { name: string; data: Buffer; mode?: number }[]): Promi
   });
 }
 
+/** What the site keeps between runs: the published versions, the signing key and the packs' MD5s. */
+interface SiteState {
+  /** Published versions in order, each with the number of extra files it carries. */
+  versions: { version: string; generation: number }[];
+  base: string;
+  pre?: string;
+  patchers: string[];
+  privateKey: string;
+  /** MD5 of each generated pack, by seed and size. */
+  md5s: Record<string, string>;
+}
+
+/** A served file: bytes at hand, or a pack generated as it is read. */
+type Source = { path: string; mode?: number } & ({ data: Buffer } | { seed: string; size: number });
+
+const sizeOf = (f: Source) => ('data' in f ? f.data.length : f.size);
+
 export async function setup(sandbox: Sandbox, deploy: DeployDraft, options: GameSiteOptions): Promise<GameSite> {
   const bin = await ensureGameBin(options.gameBin, options.dataDir, options.buildPrograms);
   const root = path.join(options.dataDir, 'gameSite');
-  fs.rmSync(root, { recursive: true, force: true });
-  fs.mkdirSync(path.join(root, 'patcher'), { recursive: true });
   const baseUrl = sandbox.baseUrl;
-  const packSize = options.packSize ?? 256 * 1024;
+  const { packSize, packCount } = packLayout(options);
   const program = (name: string) =>
     Buffer.from(fs.readFileSync(path.join(bin, name), 'utf8').split(SITE_PLACEHOLDER).join(baseUrl));
+  const programs = Object.fromEntries(Object.values(PROGRAMS).map((name) => [name, program(name)]));
 
-  const { publicKey, privateKey } = crypto.generateKeyPairSync('ed25519');
+  const state = keptRecord<SiteState>(options.dataDir, 'game-site', () => ({
+    versions: [],
+    base: '',
+    patchers: [],
+    privateKey: crypto.generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+    md5s: {},
+  }));
+  const save = () => saveRecord(options.dataDir, 'game-site', state);
+  const privateKey = crypto.createPrivateKey(state.privateKey);
   const keys = (deploy.keys ?? {}) as Record<string, string>;
-  deploy.keys = { ...keys, patcher: publicKey.export({ format: 'pem', type: 'spki' }).toString() };
+  deploy.keys = {
+    ...keys,
+    patcher: crypto.createPublicKey(privateKey).export({ format: 'pem', type: 'spki' }).toString(),
+  };
   deploy.gameSite = baseUrl;
 
-  const manifests = new Map<string, ManifestFile[]>();
-  const order: string[] = [];
-  let generation = 0;
-  const doc: VersionDocument = {
-    pc: { patcher: { ver: '', hash: '' }, pkg: { base: '', patch: '', url: '' } },
-  };
-
-  function writeVersion(version: string) {
-    generation += 1;
-    const files: { path: string; data: Buffer; mode?: number }[] = [
-      { path: `game/${PROGRAMS.launcher}`, data: program(PROGRAMS.launcher), mode: 0o755 },
-      { path: `game/${PROGRAMS.client}`, data: program(PROGRAMS.client), mode: 0o755 },
-      { path: `game/${PROGRAMS.patcher}`, data: program(PROGRAMS.patcher), mode: 0o755 },
-      { path: `game/${PROGRAMS.updater}`, data: program(PROGRAMS.updater), mode: 0o755 },
-      { path: PROGRAMS.patcher, data: program(PROGRAMS.patcher), mode: 0o755 },
+  function filesOf(version: string, generation: number): Source[] {
+    return [
+      { path: `game/${PROGRAMS.launcher}`, data: programs[PROGRAMS.launcher], mode: 0o755 },
+      { path: `game/${PROGRAMS.client}`, data: programs[PROGRAMS.client], mode: 0o755 },
+      { path: `game/${PROGRAMS.patcher}`, data: programs[PROGRAMS.patcher], mode: 0o755 },
+      { path: `game/${PROGRAMS.updater}`, data: programs[PROGRAMS.updater], mode: 0o755 },
+      { path: PROGRAMS.patcher, data: programs[PROGRAMS.patcher], mode: 0o755 },
       { path: 'program/settingTemplate.xml', data: Buffer.from(SETTING_TEMPLATE) },
-      // The first pack never changes; the second changes with every version; each version adds one.
-      { path: 'data/pack01.dat', data: packBytes('pack01', packSize) },
-      { path: 'data/pack02.dat', data: packBytes(`pack02-${version}`, packSize) },
+      // The second pack changes with every version, the others never; each version adds one extra file.
+      ...Array.from({ length: packCount }, (_, i) => {
+        const n = String(i + 1).padStart(2, '0');
+        return { path: `data/pack${n}.dat`, seed: i === 1 ? `pack02-${version}` : `pack${n}`, size: packSize };
+      }),
       ...Array.from({ length: generation }, (_, i) => ({
         path: `data/extra${String(i + 1).padStart(2, '0')}.dat`,
-        data: packBytes(`extra${i + 1}`, Math.max(1024, packSize >> 2)),
+        seed: `extra${i + 1}`,
+        size: Math.max(1024, packSize >> 2),
       })),
       // Written last by the patcher: the installed version flips only when everything is in place.
       { path: 'win_pkg_ver.txt', data: Buffer.from(`${version}\r\n`) },
     ];
-    const dir = path.join(root, 'app', version);
+  }
+
+  const served = new Map<string, { files: Source[]; manifest: ManifestFile[] }>();
+  /** A size that every version.txt states instead of the real one (POST /__control/game/size {kb}). */
+  let statedKb: number | undefined;
+  async function addVersion(version: string, generation: number) {
+    const files = filesOf(version, generation);
     const manifest: ManifestFile[] = [];
     for (const f of files) {
-      const target = path.join(dir, 'files', ...f.path.split('/'));
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      fs.writeFileSync(target, f.data, { mode: f.mode ?? 0o644 });
-      manifest.push({ path: f.path, size: f.data.length, md5: md5(f.data) });
+      let hash: string;
+      if ('data' in f) hash = md5(f.data);
+      else {
+        const key = `${f.seed}:${f.size}`;
+        hash = state.md5s[key] ??= await md5Stream(packStream(f.seed, 0, f.size - 1));
+      }
+      manifest.push({ path: f.path, size: sizeOf(f), md5: hash });
     }
-    const sizeKb = Math.ceil(manifest.reduce((sum, f) => sum + f.size, 0) / 1024);
-    fs.writeFileSync(path.join(dir, 'version.txt'), `${version}:version\n${sizeKb}:size\n`);
-    fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ version, files: manifest }, null, 2));
-    manifests.set(version, manifest);
-    order.push(version);
+    served.set(version, { files, manifest });
+  }
+
+  const doc: VersionDocument = {
+    pc: { patcher: { ver: '', hash: '' }, pkg: { base: '', patch: '', url: '' } },
+  };
+  const patcherZips = new Map<string, Buffer>();
+  function pointDoc() {
+    doc.pc.pkg.base = state.base;
+    doc.pc.pkg.patch = state.base;
+    // The folder of the versions: `url`, the patch's name and "/version.txt" name its size file.
+    doc.pc.pkg.url = `${baseUrl}pc_orbin/app/`;
+    if (state.pre) doc.pc.pkg.pre = state.pre;
+    else delete doc.pc.pkg.pre;
+  }
+
+  async function addPatcher(ver: string) {
+    // Made again at every start: the archive carries the programs as this run serves them.
+    const archive = await zipFiles([{ name: PROGRAMS.patcher, data: programs[PROGRAMS.patcher], mode: 0o100755 }]);
+    patcherZips.set(ver, archive);
+    doc.pc.patcher = { ver, hash: md5(archive), sig: crypto.sign(null, archive, privateKey).toString('base64') };
   }
 
   async function publishPatcher(ver?: string): Promise<string> {
     const next = ver ?? `1.${Number(doc.pc.patcher.ver.split('.')[1] ?? -1) + 1}`;
-    const archive = await zipFiles([{ name: PROGRAMS.patcher, data: program(PROGRAMS.patcher), mode: 0o100755 }]);
-    fs.writeFileSync(path.join(root, 'patcher', `MirewindM_patcher${next}.zip`), archive);
-    doc.pc.patcher = {
-      ver: next,
-      hash: md5(archive),
-      sig: crypto.sign(null, archive, privateKey).toString('base64'),
-    };
+    if (!/^[0-9A-Za-z][0-9A-Za-z._-]{0,63}$/.test(next)) throw new Error(`bad patcher version ${next}`);
+    await addPatcher(next);
+    state.patchers = [...state.patchers.filter((v) => v !== next), next];
+    save();
     return next;
   }
 
   const nextVersion = () => {
-    const last = order[order.length - 1] ?? '1.0.-1';
+    const last = state.versions[state.versions.length - 1]?.version ?? '1.0.-1';
     const parts = last.split('.').map(Number);
     parts[2] += 1;
     return parts.join('.');
   };
 
-  function publish(opts: { version?: string; preDownload?: boolean } = {}): string {
+  async function publish(opts: { version?: string; preDownload?: boolean } = {}): Promise<string> {
     const version = opts.version ?? nextVersion();
     if (!/^[0-9A-Za-z][0-9A-Za-z._-]{0,63}$/.test(version)) throw new Error(`bad version ${version}`);
-    if (!manifests.has(version)) writeVersion(version);
-    if (opts.preDownload) {
-      doc.pc.pkg.pre = version;
-    } else {
-      doc.pc.pkg.base = version;
-      doc.pc.pkg.patch = version;
-      // The folder of the versions: `url`, the patch's name and "/version.txt" name its size file.
-      doc.pc.pkg.url = `${baseUrl}pc_orbin/app/`;
-      delete doc.pc.pkg.pre;
+    if (!served.has(version)) {
+      const generation = state.versions.length + 1;
+      await addVersion(version, generation);
+      state.versions.push({ version, generation });
     }
+    if (opts.preDownload) state.pre = version;
+    else {
+      state.base = version;
+      delete state.pre;
+    }
+    save();
+    pointDoc();
     return version;
   }
 
-  publish({ version: '1.0.0' });
-  await publishPatcher('1.0');
+  // What earlier runs published is served again; a fresh site starts with 1.0.0 and patcher 1.0.
+  for (const { version, generation } of state.versions) await addVersion(version, generation);
+  for (const ver of state.patchers) await addPatcher(ver);
+  if (!state.versions.length) await publish({ version: '1.0.0' });
+  if (!state.patchers.length) await publishPatcher('1.0');
+  pointDoc();
+  save();
 
   sandbox.route('GET', '/pc_orbin/version/win_velmora_version.json', ({ send }) => send(doc));
-  sandbox.serveDir('/pc_orbin/patcher/', path.join(root, 'patcher'));
-  sandbox.serveDir('/pc_orbin/app/', path.join(root, 'app'));
+  sandbox.route('*', '/pc_orbin/patcher/*', ({ rest, send }) => {
+    const ver = /^MirewindM_patcher(.+)\.zip$/.exec(rest)?.[1];
+    const zip = ver === undefined ? undefined : patcherZips.get(ver);
+    if (!zip) return send('not found', { status: 404 });
+    send(zip, { headers: { 'content-type': 'application/zip' } });
+  });
+  sandbox.route('*', '/pc_orbin/app/*', ({ rest, send, sendStream }) => {
+    const [version, ...tail] = decodeURIComponent(rest).split('/');
+    const entry = served.get(version);
+    if (!entry) return send('not found', { status: 404 });
+    const rel = tail.join('/');
+    if (rel === 'manifest.json') return send({ version, files: entry.manifest });
+    if (rel === 'version.txt') {
+      const sizeKb = statedKb ?? Math.ceil(entry.manifest.reduce((sum, f) => sum + f.size, 0) / 1024);
+      return send(`${version}:version\n${sizeKb}:size\n`, { headers: { 'content-type': 'text/plain' } });
+    }
+    const file = tail[0] === 'files' ? entry.files.find((f) => f.path === tail.slice(1).join('/')) : undefined;
+    if (!file) return send('not found', { status: 404 });
+    sendStream(sizeOf(file), (start, end) =>
+      'data' in file ? Readable.from([file.data.subarray(start, end + 1)]) : packStream(file.seed, start, end),
+    );
+  });
 
   const json = (body: Buffer) => (body.length ? JSON.parse(body.toString('utf8')) : {});
-  sandbox.route('POST', '/__control/game/publish', ({ body, send }) => {
+  sandbox.route('POST', '/__control/game/size', ({ body, send }) => {
+    const { kb } = json(body);
+    statedKb = typeof kb === 'number' && kb >= 0 ? kb : undefined;
+    send({ ok: true });
+  });
+  sandbox.route('POST', '/__control/game/publish', async ({ body, send }) => {
     const { version, preDownload } = json(body);
-    send({ version: publish({ version, preDownload }), doc });
+    send({ version: await publish({ version, preDownload }), doc });
   });
   sandbox.route('POST', '/__control/game/patcher', async ({ body, send }) => {
     send({ ver: await publishPatcher(json(body).ver), doc });
   });
-  sandbox.route('GET', '/__control/game/state', ({ send }) => send({ doc, versions: order }));
+  sandbox.route('GET', '/__control/game/state', ({ send }) =>
+    send({ doc, versions: state.versions.map((v) => v.version) }),
+  );
 
   const site: GameSite = {
     baseUrl,
     root,
     doc: () => JSON.parse(JSON.stringify(doc)),
-    versions: () => [...order],
-    manifest: (version) => manifests.get(version) ?? [],
+    versions: () => state.versions.map((v) => v.version),
+    manifest: (version) => served.get(version)?.manifest ?? [],
     publish,
     publishPatcher,
-    fileOf: (version, rel) => path.join(root, 'app', version, 'files', ...rel.split('/')),
+    fileBytes: async (version, rel) => {
+      const file = served.get(version)?.files.find((f) => f.path === rel);
+      if (!file) throw new Error(`no file ${rel} in ${version}`);
+      if ('data' in file) return file.data;
+      const chunks: Buffer[] = [];
+      for await (const c of packStream(file.seed, 0, file.size - 1)) chunks.push(c as Buffer);
+      return Buffer.concat(chunks);
+    },
   };
   sites.set(sandbox, site);
   return site;

@@ -11,8 +11,10 @@ import { MODULES } from './modules';
 export type DeployDraft = Record<string, unknown>;
 
 export interface SandboxModuleOptions {
-  /** A folder of the sandbox's own for generated files (packages, keys, archives). */
+  /** A folder of the sandbox's own for generated files and the state it keeps (packages, keys, archives). */
   dataDir: string;
+  /** Bytes of the demo game's data (a small game by default). */
+  gameSize?: number;
 }
 
 export interface SandboxModule {
@@ -29,13 +31,23 @@ export interface Services {
   close(): Promise<void>;
 }
 
-export async function startServices(options: { dataDir?: string; modules?: SandboxModule[] } = {}): Promise<Services> {
+export interface ServicesOptions {
+  /** Where the sandbox keeps its files and state; a new temporary folder by default. */
+  dataDir?: string;
+  modules?: SandboxModule[];
+  /** The port to listen on; a free one by default. */
+  port?: number;
+  gameSize?: number;
+}
+
+export async function startServices(options: ServicesOptions = {}): Promise<Services> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-sandbox-'));
   fs.mkdirSync(dataDir, { recursive: true });
-  const sandbox = await startSandbox();
+  const sandbox = await startSandbox({ port: options.port });
   const deploy: DeployDraft = { headless: true };
   controlRoutes(sandbox);
-  for (const mod of options.modules ?? MODULES) await mod.setup(sandbox, deploy, { dataDir });
+  for (const mod of options.modules ?? MODULES)
+    await mod.setup(sandbox, deploy, { dataDir, gameSize: options.gameSize });
   return {
     sandbox,
     deploy,
@@ -48,6 +60,30 @@ export async function startServices(options: { dataDir?: string; modules?: Sandb
     },
     close: () => sandbox.close(),
   };
+}
+
+/** The port of the sandbox that an installation's deploy.json points at, when it names one. */
+export function deployedPort(installRoot: string): number | undefined {
+  try {
+    const deploy = JSON.parse(fs.readFileSync(path.join(installRoot, 'deploy.json'), 'utf8'));
+    const port = Number(new URL(String(deploy.gameSite)).port);
+    return Number.isInteger(port) && port > 0 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The folder beside an installation where its sandbox keeps its state. */
+export const stateDirOf = (installRoot: string) =>
+  path.join(path.dirname(installRoot), `${path.basename(installRoot)}-sandbox`);
+
+/**
+ * The sandbox of an installation: on the port its deploy.json names (a new
+ * one the first time) and with the state kept beside it, so that one
+ * installation meets the same sandbox, and what it published, at every start.
+ */
+export function startServicesFor(installRoot: string, options: Omit<ServicesOptions, 'dataDir' | 'port'> = {}) {
+  return startServices({ ...options, dataDir: stateDirOf(installRoot), port: deployedPort(installRoot) });
 }
 
 /** The control interface over HTTP, for a sandbox that runs in another process. */

@@ -8,7 +8,8 @@
  * only through the host.
  */
 import crypto from 'node:crypto';
-import type { DeployDraft, SandboxModule } from './index';
+import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './index';
+import { keptRecord } from './state';
 import type { RouteHandler, Sandbox } from './server';
 
 export const PAGE_PATHS = {
@@ -40,7 +41,7 @@ export const feedback: { record: Record<string, unknown>; cookie: string }[] = [
 /** Token requests and their answers. */
 export const tokens: { query: Record<string, string>; answer: unknown }[] = [];
 
-export function setup(sandbox: Sandbox, deploy: DeployDraft) {
+export function setup(sandbox: Sandbox, deploy: DeployDraft, options: SandboxModuleOptions) {
   feedback.length = 0;
   tokens.length = 0;
   const base = sandbox.baseUrl;
@@ -109,7 +110,9 @@ export function setup(sandbox: Sandbox, deploy: DeployDraft) {
   sandbox.route('GET', '/__control/feedback', ({ send }) => send(feedback));
 
   // Upload token: signed with the deployment's signing constant, answered as a callback.
-  const signKey = crypto.randomBytes(16).toString('hex');
+  const { signKey } = keptRecord(options.dataDir, 'upload-sign-key', () => ({
+    signKey: crypto.randomBytes(16).toString('hex'),
+  }));
   deploy.uploadSignKey = signKey;
   let objects = 0;
   sandbox.route('GET', `/${PAGE_PATHS.mg}orbin/feedback/upload/*`, ({ url, rest, send }) => {

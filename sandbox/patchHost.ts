@@ -11,6 +11,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { keptRecord } from './state';
 import { generateKeyPair, signPatch } from '../scripts/sign.mjs';
 import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './index';
 import type { Sandbox } from './server';
@@ -45,7 +46,7 @@ export function makePatch(code: string, version: string, privateKey: string, tam
 const json = (body: Buffer) => (body.length ? JSON.parse(body.toString('utf8')) : {});
 
 export function setup(sandbox: Sandbox, deploy: DeployDraft, options: SandboxModuleOptions) {
-  const keys = generateKeyPair();
+  const keys = keptRecord(options.dataDir, 'patch-keys', generateKeyPair);
   fs.writeFileSync(path.join(options.dataDir, 'patch-signing.pem'), keys.privateKey, { mode: 0o600 });
   deploy.keys = { ...((deploy.keys as object) ?? {}), patch: keys.publicKey };
   deploy.gameSite ??= sandbox.baseUrl;

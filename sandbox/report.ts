@@ -6,7 +6,8 @@
  * with the verdict of their signature.
  */
 import crypto from 'node:crypto';
-import type { DeployDraft, SandboxModule } from './index';
+import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './index';
+import { keptRecord } from './state';
 import type { RouteContext, Sandbox } from './server';
 
 export const REPORT_BASES = ['/kdqpp/orbin/', '/orbin/'];
@@ -31,9 +32,11 @@ function parse(body: Buffer): unknown {
   }
 }
 
-export function setup(sandbox: Sandbox, deploy: DeployDraft) {
+export function setup(sandbox: Sandbox, deploy: DeployDraft, options: SandboxModuleOptions) {
   // 21 characters: letters and digits, then "=".
-  const salt = `Sbx${crypto.randomBytes(9).toString('hex').slice(0, 17)}=`;
+  const { salt } = keptRecord(options.dataDir, 'report-salt', () => ({
+    salt: `Sbx${crypto.randomBytes(9).toString('hex').slice(0, 17)}=`,
+  }));
   deploy.GATHER_SALT = salt;
   deploy.gatherHosts = [sandbox.baseUrl, sandbox.baseUrl];
   let clockOffset = 0;

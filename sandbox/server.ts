@@ -9,6 +9,7 @@ import https from 'node:https';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
+import type { Readable } from 'node:stream';
 
 export interface ReceivedRequest {
   method: string;
@@ -36,6 +37,8 @@ export interface RouteContext {
   send(body: Buffer | string | object, options?: SendOptions): void;
   /** Serves a file with Range support; 404 when it is missing. */
   sendFile(file: string, options?: SendOptions): void;
+  /** Serves `size` bytes that `open` streams from `start` to `end` (inclusive), with Range support. */
+  sendStream(size: number, open: (start: number, end: number) => Readable, options?: SendOptions): void;
 }
 
 export type RouteHandler = (ctx: RouteContext) => void | Promise<void>;
@@ -58,6 +61,18 @@ export interface SandboxOptions {
   /** Serve HTTPS with this key and certificate. */
   tls?: { key: string; cert: string };
   host?: string;
+  /** The port to listen on; a free one by default. */
+  port?: number;
+}
+
+/** The port the sandbox was asked for is held by another program. */
+export class PortInUseError extends Error {
+  constructor(
+    readonly host: string,
+    readonly port: number,
+  ) {
+    super(`port ${port} on ${host} is in use by another program`);
+  }
 }
 
 const matches = (pattern: string, p: string) =>
@@ -132,30 +147,22 @@ export async function startSandbox(options: SandboxOptions = {}) {
       res.end(data);
     };
 
-    const sendFile = (file: string, opts: SendOptions = {}) => {
-      let stat: fs.Stats;
-      try {
-        stat = fs.statSync(file);
-        if (!stat.isFile()) throw new Error('not a file');
-      } catch {
-        send('not found', { status: 404 });
-        return;
-      }
+    const sendStream = (size: number, open: (start: number, end: number) => Readable, opts: SendOptions = {}) => {
       const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
       let start = 0;
-      let end = stat.size - 1;
+      let end = size - 1;
       let status = 200;
       const headers: Record<string, string | number> = { 'accept-ranges': 'bytes', ...(opts.headers ?? {}) };
       if (range) {
         start = Number(range[1]);
         if (range[2]) end = Math.min(Number(range[2]), end);
         if (start > end) {
-          res.writeHead(416, { 'content-range': `bytes */${stat.size}` });
+          res.writeHead(416, { 'content-range': `bytes */${size}` });
           res.end();
           return;
         }
         status = 206;
-        headers['content-range'] = `bytes ${start}-${end}/${stat.size}`;
+        headers['content-range'] = `bytes ${start}-${end}/${size}`;
       }
       const length = end - start + 1;
       headers['content-length'] = length;
@@ -165,21 +172,34 @@ export async function startSandbox(options: SandboxOptions = {}) {
         return;
       }
       const cut = fault?.cutAfter;
-      const stream = fs.createReadStream(file, {
-        start,
-        end: cut !== undefined && cut < length ? start + cut - 1 : end,
-      });
+      const stream = open(start, cut !== undefined && cut < length ? start + cut - 1 : end);
       stream.on('error', () => res.destroy());
+      // A client that goes away stops the stream.
+      res.on('close', () => stream.destroy());
       if (cut !== undefined && cut < length) {
-        stream.on('end', () => res.destroy());
-        stream.pipe(res, { end: false });
+        // The promised part, then the connection drops once it has gone out.
+        const chunks: Buffer[] = [];
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        stream.on('end', () => res.write(Buffer.concat(chunks), () => res.destroy()));
       } else {
         stream.pipe(res);
       }
     };
 
+    const sendFile = (file: string, opts: SendOptions = {}) => {
+      let stat: fs.Stats;
+      try {
+        stat = fs.statSync(file);
+        if (!stat.isFile()) throw new Error('not a file');
+      } catch {
+        send('not found', { status: 404 });
+        return;
+      }
+      sendStream(stat.size, (start, end) => fs.createReadStream(file, { start, end }), opts);
+    };
+
     try {
-      await route.handler({ req, res, url, body, rest, send, sendFile });
+      await route.handler({ req, res, url, body, rest, send, sendFile, sendStream });
     } catch (err) {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
       res.end(String(err));
@@ -190,8 +210,17 @@ export async function startSandbox(options: SandboxOptions = {}) {
     onRequest(req, res).catch(() => res.destroy());
   };
   const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
+  // No keep-alive timer: it starts when the answer has been handed to the
+  // socket, while a slow client may still be reading it from the buffers, and
+  // a close then cuts that download. Clients close their idle connections.
+  server.keepAliveTimeout = 0;
   const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (err: NodeJS.ErrnoException) =>
+      reject(err.code === 'EADDRINUSE' ? new PortInUseError(host, options.port ?? 0) : err),
+    );
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
   const { port } = server.address() as AddressInfo;
   const baseUrl = `${options.tls ? 'https' : 'http'}://${host}:${port}/`;
 

@@ -12,6 +12,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
+import { keptRecord } from './state';
 import { generateKeyPair, makeFeed } from '../scripts/sign.mjs';
 import pkg from '../package.json';
 import { demoInstallerSource } from './demoInstaller';
@@ -31,7 +32,7 @@ interface Folder {
 const json = (body: Buffer) => (body.length ? JSON.parse(body.toString('utf8')) : {});
 
 export function setup(sandbox: Sandbox, deploy: DeployDraft, options: SandboxModuleOptions) {
-  const keys = generateKeyPair();
+  const keys = keptRecord(options.dataDir, 'update-keys', generateKeyPair);
   fs.writeFileSync(path.join(options.dataDir, 'update-signing.pem'), keys.privateKey, { mode: 0o600 });
   deploy.keys = { ...((deploy.keys as object) ?? {}), update: keys.publicKey };
   deploy.updateFeed = [sandbox.baseUrl, sandbox.baseUrl];

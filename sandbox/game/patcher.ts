@@ -16,6 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { listLinuxProcesses } from '../../src/platform/system/processes';
 import { SITE, argValue, fetchJson, hasFlag, md5File, openReports, programLog, PRODUCT_ID } from './common';
+import { addBytes, createPacer, createSpeedWindow, paced, realClock, setLimit, speedKb } from './throttle';
 
 interface ManifestFile {
   path: string;
@@ -38,12 +39,15 @@ const mode: Mode = hasFlag(args, 'onlydefrag')
       : 'patch';
 const root = path.resolve(argValue(args, '-game-root') ?? process.cwd());
 const productId = Number(argValue(args, '-orbin-product')) || PRODUCT_ID;
-let limitKb = Number(argValue(args, '-dl-speed-limit')) || 0;
+// The limit holds over the whole task, across files; the launcher may change it while the task runs.
+const pacer = createPacer(Number(argValue(args, '-dl-speed-limit')) || 0, realClock);
 const resumable = hasFlag(args, '-resumable') || mode === 'predl';
 const reports = openReports(productId, (kb) => {
-  limitKb = kb;
+  setLimit(pacer, kb, realClock);
   say('speed limit', kb);
 });
+/** A download that gets no byte for this long has failed. */
+const SILENCE_MS = 30000;
 
 const DONE = mode === 'predl' ? 6 : 1;
 const PROGRESS_DOWNLOAD = mode === 'predl' ? 4 : mode === 'defrag' ? 2 : 0;
@@ -61,9 +65,9 @@ class TaskError extends Error {
 const say = (...values: unknown[]) => programLog(root, 'patcher', mode, ...values);
 const report = (errorCode: number, fields: Record<string, unknown> = {}) =>
   reports.send({ msg: 'MSG_CB_REPORT', productId, errorCode, ...fields });
+// The box shows the sentence of 1007 and offers the network check (1002, a button label) as its button.
 const networkFailure = (detail: unknown) =>
-  new TaskError(-501, JSON.stringify({ text: 'ID_T48_1002', url: '', urlText: '', detail: String(detail) }));
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  new TaskError(-501, JSON.stringify({ text: 'ID_T48_1007', url: '', urlText: 'ID_T48_1002', detail: String(detail) }));
 
 /** Manifest paths become paths under the game root only when they stay inside it. */
 function inside(rel: string): string {
@@ -80,42 +84,64 @@ async function siteJson<T>(rel: string): Promise<T> {
   }
 }
 
-function tags(tip: string, version: string, speedKb: number, totalBytes: number) {
-  return `tip[${tip}]speed[${Math.round(speedKb)}KB/s]totalSize[${Math.max(1, Math.round(totalBytes / 1048576))}MB]version[${version}]`;
+/** The size tag: whole MB from 10 MB up, KB below, where whole MB would say too little. */
+const sizeTag = (bytes: number) =>
+  bytes >= 10 * 1048576 ? `${Math.round(bytes / 1048576)}MB` : `${Math.max(1, Math.ceil(bytes / 1024))}KB`;
+
+function tags(tip: string, version: string, speed: number, totalBytes: number) {
+  return `tip[${tip}]speed[${Math.round(speed)}KB/s]totalSize[${sizeTag(totalBytes)}]version[${version}]`;
 }
 
-/** Downloads one file into `part`, continuing what an earlier run left there. */
-async function download(url: string, part: string, onBytes: (n: number) => void): Promise<void> {
+/**
+ * Downloads one file into `part`, continuing what an earlier run left there
+ * (`onResumed` gets those bytes, `onBytes` each slice written). It fails when
+ * no byte comes for SILENCE_MS, however long the whole transfer takes.
+ */
+async function download(
+  url: string,
+  part: string,
+  onResumed: (n: number) => void,
+  onBytes: (n: number) => void,
+): Promise<void> {
   fs.mkdirSync(path.dirname(part), { recursive: true });
   let have = resumable && fs.existsSync(part) ? fs.statSync(part).size : 0;
   if (!resumable) fs.rmSync(part, { force: true });
-  let res: Response;
+  const abort = new AbortController();
+  let silence: NodeJS.Timeout | undefined;
+  const heard = () => {
+    clearTimeout(silence);
+    silence = setTimeout(() => abort.abort(new Error(`no data for ${SILENCE_MS / 1000} s`)), SILENCE_MS);
+  };
+  heard();
+  let out: number | undefined;
   try {
-    res = await fetch(url, { headers: have ? { Range: `bytes=${have}-` } : {}, signal: AbortSignal.timeout(30000) });
-  } catch (err) {
-    throw networkFailure(err);
-  }
-  if (res.status === 416) return; // complete already
-  if (res.status === 200) have = 0;
-  else if (res.status !== 206) throw networkFailure(`HTTP ${res.status}`);
-  if (have) onBytes(have);
-  const out = fs.openSync(part, have ? 'a' : 'w');
-  const started = Date.now();
-  let sent = 0;
-  try {
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-      fs.writeSync(out, chunk);
-      sent += chunk.length;
-      onBytes(chunk.length);
-      if (limitKb > 0) {
-        const due = (sent / (limitKb * 1024)) * 1000 - (Date.now() - started);
-        if (due > 0) await sleep(due);
-      }
+    let res: Response;
+    try {
+      res = await fetch(url, { headers: have ? { Range: `bytes=${have}-` } : {}, signal: abort.signal });
+    } catch (err) {
+      throw networkFailure(abort.signal.reason ?? err);
     }
-  } catch (err) {
-    throw networkFailure(err);
+    if (res.status === 416) return; // complete already
+    if (res.status === 200) have = 0;
+    else if (res.status !== 206) throw networkFailure(`HTTP ${res.status}`);
+    if (have) onResumed(have);
+    out = fs.openSync(part, have ? 'a' : 'w');
+    const file = out;
+    try {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        heard();
+        await paced(pacer, chunk, realClock, (slice) => {
+          fs.writeSync(file, slice);
+          onBytes(slice.length);
+        });
+        heard();
+      }
+    } catch (err) {
+      throw networkFailure(abort.signal.aborted ? abort.signal.reason : err);
+    }
   } finally {
-    fs.closeSync(out);
+    clearTimeout(silence);
+    if (out !== undefined) fs.closeSync(out);
   }
 }
 
@@ -127,18 +153,14 @@ async function sync(version: string, stage?: string) {
   say('sync', version, needed.length, 'files', total, 'bytes');
   let done = 0;
   let lastReport = 0;
-  let windowStart = Date.now();
-  let windowBytes = 0;
-  let speed = 0;
+  // The limit and the speed both count from the first download: the checks before it are no allowance.
+  setLimit(pacer, pacer.limitKb, realClock);
+  const window = createSpeedWindow(realClock.now());
   const progress = (force = false) => {
-    const now = Date.now();
+    const now = realClock.now();
     if (!force && now - lastReport < 150) return;
     lastReport = now;
-    if (now - windowStart > 500) {
-      speed = windowBytes / 1024 / ((now - windowStart) / 1000);
-      windowStart = now;
-      windowBytes = 0;
-    }
+    const speed = speedKb(window, now);
     report(PROGRESS_DOWNLOAD, {
       download: Math.min(100, (done / total) * 100),
       apply: 0,
@@ -168,11 +190,19 @@ async function sync(version: string, stage?: string) {
     let attempt = 0;
     for (;;) {
       const before = done;
-      await download(url, part, (n) => {
-        done += n;
-        windowBytes += n;
-        progress();
-      });
+      await download(
+        url,
+        part,
+        (n) => {
+          done += n;
+          progress();
+        },
+        (n) => {
+          done += n;
+          addBytes(window, n, realClock.now());
+          progress();
+        },
+      );
       if (md5File(part) === file.md5) break;
       fs.rmSync(part, { force: true });
       done = before;
@@ -204,7 +234,7 @@ async function sync(version: string, stage?: string) {
       download: 100,
       apply: (applied / ready.length) * 100,
       downloadVersion: version,
-      info: tags('ID_T48_1020', version, 0, total),
+      info: tags('ID_T48_1019', version, 0, total),
     });
   }
   for (const { from } of ready) fs.rmSync(from, { force: true });
@@ -226,7 +256,7 @@ async function defrag(choice: number) {
   manifest.files.forEach((file, i) => {
     md5File(inside(file.path));
     const percent = ((i + 1) / manifest.files.length) * 100;
-    report(2, { download: percent, apply: percent, info: `tip[ID_T48_1020]version[${version}]` });
+    report(2, { download: percent, apply: percent, info: `tip[ID_T48_1011]version[${version}]` });
   });
 }
 

@@ -133,8 +133,8 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
     await update();
     await until(async () => (await game()).status?.major === -2, 60000, 'status -2');
     const shown = await until(box, 5000, 'the error box');
-    // The patcher's network failure: its message id in the repair text table.
-    expect(shown.title).toBe(ClientRepairTextMap.ID_T48_1002);
+    // The patcher's network failure: its sentence, and the network check as the button's label.
+    expect(shown.title).toBe(ClientRepairTextMap.ID_T48_1007);
     expect(shown.buttons.map((b: { text: string }) => b.text)).toEqual([UI_TXT.netDiagnose, UI_TXT.cancel]);
     await answer('confirm');
     expect(await page.evaluate(`${STORE}.getState().stage.NetDiagnoseModal`)).toEqual({ open: true });

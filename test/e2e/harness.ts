@@ -16,7 +16,7 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { expect } from 'vitest';
 import { ATTACH_FILE } from '../../src/platform/shell/testAttach';
 import { connectTestAttach, readAttachAddress } from '../../src/platform/shell/testAttachClient';
-import { startServices, type Services } from '../../sandbox/index';
+import { startServices, startServicesFor, type Services } from '../../sandbox/index';
 
 export const ROOT = path.resolve(__dirname, '../..');
 export const BUILT = path.join(ROOT, 'build', 'Orbin');
@@ -64,6 +64,12 @@ export interface LaunchOptions {
   services?: Services;
   /** Run on this private display with its window manager, not headless. */
   desktop?: Desktop;
+  /**
+   * The run's own sandbox is the installation's (as `npm start` runs it):
+   * the port its deploy.json names and its state beside it, so that
+   * `restartSandbox` brings the same one back. Its demo game's size in bytes.
+   */
+  installationSandbox?: { gameSize?: number };
 }
 
 /** Environment of a launcher start: no display (headless) unless a desktop is given, the attach only when asked. */
@@ -111,7 +117,7 @@ export class Launcher {
   readonly root: string;
   /** This run's own temporary folder, which holds the installation. */
   readonly parent: string;
-  readonly services: Services;
+  services: Services;
   child: ChildProcess | null = null;
   browser: Browser | null = null;
   /** Variables added to the environment of every start of this installation. */
@@ -119,6 +125,8 @@ export class Launcher {
   /** The X display of a desktop run; "" headless. */
   display = '';
   #ownServices: boolean;
+  /** What the run's deploy.json carries beside the sandbox's own settings. */
+  #deployExtra: Record<string, unknown> = {};
   #stdout = '';
   /** Length of the log when the current run started. */
   #logMark = 0;
@@ -135,15 +143,22 @@ export class Launcher {
     ensureBuilt();
     const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'orbin-e2e-'));
     const root = path.join(parent, options.folder ?? 'Orbin');
-    fs.cpSync(BUILT, root, { recursive: true, filter: (src) => !src.startsWith(path.join(BUILT, 'cache')) });
+    // Neither the built installation's own state nor the deploy.json of its sandbox (`npm start`): a run has its own.
+    const own = [path.join(BUILT, 'cache'), path.join(BUILT, 'deploy.json')];
+    fs.cpSync(BUILT, root, { recursive: true, filter: (src) => !own.some((o) => src.startsWith(o)) });
     for (const [rel, text] of Object.entries(options.files ?? {})) {
       fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
       fs.writeFileSync(path.join(root, rel), text);
     }
-    const services = options.services ?? (await startServices({ dataDir: path.join(parent, 'sandbox') }));
+    const services =
+      options.services ??
+      (options.installationSandbox
+        ? await startServicesFor(root, options.installationSandbox)
+        : await startServices({ dataDir: path.join(parent, 'sandbox') }));
     const launcher = new Launcher(parent, root, services, !options.services);
     launcher.display = options.desktop?.display ?? '';
-    services.writeDeploy(root, { headless: !options.desktop, ...(options.deploy ?? {}) });
+    launcher.#deployExtra = { headless: !options.desktop, ...(options.deploy ?? {}) };
+    services.writeDeploy(root, launcher.#deployExtra);
     return launcher;
   }
 
@@ -201,6 +216,17 @@ export class Launcher {
     });
     if (!res.ok) throw new Error(`control ${name}: HTTP ${res.status}`);
     return (await res.json()) as T;
+  }
+
+  /**
+   * Stops the run's own installation sandbox and starts it again, as a new
+   * `npm start` would: on the port and with the state it had.
+   */
+  async restartSandbox(options: { gameSize?: number } = {}) {
+    if (!this.#ownServices) throw new Error('the sandbox belongs to someone else');
+    await this.services.close();
+    this.services = await startServicesFor(this.root, options);
+    this.services.writeDeploy(this.root, this.#deployExtra);
   }
 
   /** Connects to the launcher's browser through its test attach socket (see README, Tests). */

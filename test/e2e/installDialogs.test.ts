@@ -197,14 +197,7 @@ describe.runIf(process.platform === 'linux')('the dialogs in the launcher', () =
   it("the launcher's own folder is refused; a package larger than the drive's room stops Install", async () => {
     await l.quit();
     // The download site now states a size no drive has room for.
-    const versionFiles = (dir: string): string[] =>
-      fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-        const full = path.join(dir, e.name);
-        return e.isDirectory() ? versionFiles(full) : e.name === 'version.txt' ? [full] : [];
-      });
-    for (const file of versionFiles(path.join(l.parent, 'sandbox'))) {
-      fs.writeFileSync(file, readText(file).replace(/^\d+:size$/m, '999999999999:size'));
-    }
+    await l.control('game/size', { kb: 999999999999 });
     await start(l.root);
     await open('InstallChooseModal');
     await page.waitForSelector('.InstallChooseModal .change-home', { timeout: 10000 });

@@ -7,7 +7,7 @@ describe('info tags', () => {
   it('reads speed, size, tip and version, cutting speed and size out', () => {
     expect(readInfoTags('speed[512KB/s] totalSize[2048MB] tip[  正在下载  ] version[ 1.2 ]')).toEqual({
       speed: 512,
-      size: '2048MB',
+      size: '2097152',
       info: '正在下载',
       version: '1.2',
     });
@@ -31,6 +31,15 @@ describe('info tags', () => {
 
   it('reads M and G speed tags in K', () => {
     expect(readInfoTags('speed[3MB/s]').speed).toBe(3072);
+  });
+
+  it.each([
+    ['totalSize[700KB]', '700'],
+    ['totalSize[1MB]', '1024'],
+    ['totalSize[3GB]', '3145728'],
+    ['totalSize[12]', undefined],
+  ])('size of %s is %s KB', (text, size) => {
+    expect(readInfoTags(text).size).toBe(size);
   });
 
   it('general tags keep the first of each name and never touch the prototype', () => {

@@ -14,12 +14,13 @@ export function speedInK(text: string): number | undefined {
 
 const tag = (name: string, value: string) => new RegExp(`(?<![A-Za-z0-9_])${name}\\[${value}\\]`);
 const SPEED = tag('speed', '(\\d+(?:\\.\\d+)?[KMG]B/s)');
-const TOTAL_SIZE = tag('totalSize', '(\\d+(?:KB|MB|GB))');
+const TOTAL_SIZE = tag('totalSize', '(\\d+)(KB|MB|GB)');
 const TIP = tag('tip', '([^\\]]*)');
 const VERSION = tag('version', '([^\\]]*)');
 
 export interface InfoTagFields {
   speed?: number;
+  /** Total size in KB, as digits: the panels read it with an integer parse. */
   size?: string;
   info?: string;
   version?: string;
@@ -27,7 +28,7 @@ export interface InfoTagFields {
 
 /**
  * The fields the update and repair-tool runners take from an info text:
- * `speed` and `size` (their tags cut out of the working text), `info` from a
+ * `speed` and `size` in KB (their tags cut out of the working text), `info` from a
  * `tip` tag (blanks at both ends dropped; without one the info stays whole)
  * and `version`.
  */
@@ -42,7 +43,8 @@ export function readInfoTags(info: unknown): InfoTagFields {
   }
   const size = TOTAL_SIZE.exec(work);
   if (size) {
-    out.size = size[1];
+    // The tag carries its own unit; the task detail holds KB.
+    out.size = String(Number(size[1]) * UNIT_SCALE[size[2][0]]);
     work = work.replace(size[0], '');
   }
   const tip = TIP.exec(work);

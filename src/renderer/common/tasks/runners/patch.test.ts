@@ -125,7 +125,7 @@ describe('update runner reports', () => {
 
   it('reads the info tags into the progress record', () => {
     publish(report(0, { download: 10.2, info: 'speed[2MB/s] totalSize[10GB] version[ 1.2 ] 下载中' }));
-    expect(rec.events[0][1]).toMatchObject({ speed: 2048, size: '10GB', version: '1.2', percent: 11 });
+    expect(rec.events[0][1]).toMatchObject({ speed: 2048, size: '10485760', version: '1.2', percent: 11 });
     expect(rec.events[0][1]).toMatchObject({ info: 'speed[2MB/s] totalSize[10GB] version[ 1.2 ] 下载中' });
   });
 });

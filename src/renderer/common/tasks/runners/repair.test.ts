@@ -102,7 +102,7 @@ describe('repair-tool runner reports and handle', () => {
   it('an install reports the install figures over the update fields', async () => {
     const { rec } = await run({ type: 'install', dir: DIR });
     publish(report(0, { download: 40.5, info: 'speed[1MB/s] totalSize[3GB] tip[ 正在安装 ]' }));
-    expect(rec.events[0][1]).toMatchObject({ downloadSpeed: 1024, speed: 1024, size: '3GB', percent: 41 });
+    expect(rec.events[0][1]).toMatchObject({ downloadSpeed: 1024, speed: 1024, size: '3145728', percent: 41 });
     expect(rec.events[0][1]).toMatchObject({ info: ' 正在安装 ', note: '' });
   });
 
