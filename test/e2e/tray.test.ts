@@ -169,7 +169,6 @@ describe('the tray icon on the session bus', () => {
     await l.launch();
     const page = await l.mainPage();
 
-    // The browser registers a status icon of its own (by its unique name); ours goes by its item name.
     const item = await waitFor(
       () => desktop.seen.items.find((i) => /^org\.kde\.StatusNotifierItem-\d+-1$/.test(i.service)),
       20000,
@@ -229,6 +228,8 @@ describe('the tray icon on the session bus', () => {
     const notice = await waitFor(() => desktop.seen.notices[0], 10000, 'the notice');
     expect(notice).toEqual(['com.t48', 0, l.file('resources', 'res', 'kdq.ico'), '镜渊手游', '更新完成', [], [], -1]);
     expect(l.log()).not.toContain('[tray notice]');
+    // By now the browser would have put an icon of its own beside ours (it does when kept alive without windows).
+    expect(desktop.seen.items.map((i) => i.service)).toEqual([item.service]);
 
     // "退出" asks the page to quit, and the page's quit flow ends the launcher.
     await call(desktop.bus, {

@@ -159,8 +159,6 @@ export const QUIET_SWITCHES = [
   '--metrics-recording-only',
   '--hide-crash-restore-bubble',
   '--test-type',
-  // The host decides when the browser ends, not the last window.
-  '--keep-alive-for-test',
 ];
 
 /** Browser features the launcher's windows never show: the offer to translate the pages. */
