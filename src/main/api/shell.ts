@@ -68,6 +68,63 @@ const removalContext = (deps: ShellServiceDeps, say: (...values: unknown[]) => v
   log: say,
 });
 
+/**
+ * The drive to install on: the solid-state drive with the most room when that
+ * room exceeds `needSize` (MB), else the other disk with the most room.
+ */
+async function recommendDriver(
+  deps: ShellServiceDeps,
+  say: (...values: unknown[]) => void,
+  req: { needSize?: number } = {},
+) {
+  const { system } = deps;
+  const u = deps.updater();
+  let ssd: { name: string; free: number } | undefined;
+  let disk: { name: string; free: number } | undefined;
+  for (const drive of await system.listDrives()) {
+    let free: number;
+    try {
+      free = (await system.diskSpace(drive.mount)).free;
+    } catch (err) {
+      say('[GetRecommendDriver]', drive.name, err);
+      continue;
+    }
+    if ((await u.IsSSDVolume(volumeDevice(drive.name))) === 1) {
+      if (!ssd || free > ssd.free) ssd = { name: drive.name, free };
+    } else if (!disk || free > disk.free) {
+      disk = { name: drive.name, free };
+    }
+  }
+  const need = (Number(req?.needSize) || 0) * 1024;
+  const pick = ssd && ssd.free > need ? ssd : disk;
+  return pick ? { free: pick.free / 1024, name: pick.name } : undefined;
+}
+
+/** Whether the paging files are large enough, and whether they lie on solid-state disks when there is one. */
+async function detectMemory(deps: ShellServiceDeps): Promise<[boolean, boolean]> {
+  const { system, shell } = deps;
+  let text: string | undefined;
+  try {
+    text = (await system.readRegistry(REG_MEMORY))?.values.PagingFiles;
+  } catch {
+    text = undefined;
+  }
+  if (text === undefined) return [true, true];
+  if (text.includes('?:')) return [true, true];
+  let sum = 0;
+  let systemManaged = false;
+  let onSsd = true;
+  const u = deps.updater();
+  for (const entry of parsePagingFiles(text)) {
+    sum += entry.initial;
+    if (entry.largest === 0) systemManaged = true;
+    if ((await u.IsSSDVolume(volumeDevice(entry.drive))) !== 1) onSsd = false;
+  }
+  const sizeOk = systemManaged || sum >= 2048;
+  const placementOk = onSsd || !(await shell.HasSSD());
+  return [sizeOk, placementOk];
+}
+
 export function createShellService(deps: ShellServiceDeps) {
   const { system, shell } = deps;
   const say = deps.log ?? log;
@@ -113,28 +170,7 @@ export function createShellService(deps: ShellServiceDeps) {
       return { free: s.free / 1024, total: s.total / 1024 };
     },
 
-    async GetRecommendDriver(req: { needSize?: number } = {}) {
-      const u = deps.updater();
-      let ssd: { name: string; free: number } | undefined;
-      let disk: { name: string; free: number } | undefined;
-      for (const drive of await system.listDrives()) {
-        let free: number;
-        try {
-          free = (await system.diskSpace(drive.mount)).free;
-        } catch (err) {
-          say('[GetRecommendDriver]', drive.name, err);
-          continue;
-        }
-        if ((await u.IsSSDVolume(volumeDevice(drive.name))) === 1) {
-          if (!ssd || free > ssd.free) ssd = { name: drive.name, free };
-        } else if (!disk || free > disk.free) {
-          disk = { name: drive.name, free };
-        }
-      }
-      const need = (Number(req?.needSize) || 0) * 1024;
-      const pick = ssd && ssd.free > need ? ssd : disk;
-      return pick ? { free: pick.free / 1024, name: pick.name } : undefined;
-    },
+    GetRecommendDriver: (req: { needSize?: number } = {}) => recommendDriver(deps, say, req),
 
     IsExe: (req: { file?: string } = {}) => deps.updater().IsExe(String(req?.file ?? '')).ret,
     EnumProcess: () => deps.updater().EnumProcess(),
@@ -205,28 +241,7 @@ export function createShellService(deps: ShellServiceDeps) {
       }
     },
 
-    async DetectMemory(): Promise<[boolean, boolean]> {
-      let text: string | undefined;
-      try {
-        text = (await system.readRegistry(REG_MEMORY))?.values.PagingFiles;
-      } catch {
-        text = undefined;
-      }
-      if (text === undefined) return [true, true];
-      if (text.includes('?:')) return [true, true];
-      let sum = 0;
-      let systemManaged = false;
-      let onSsd = true;
-      const u = deps.updater();
-      for (const entry of parsePagingFiles(text)) {
-        sum += entry.initial;
-        if (entry.largest === 0) systemManaged = true;
-        if ((await u.IsSSDVolume(volumeDevice(entry.drive))) !== 1) onSsd = false;
-      }
-      const sizeOk = systemManaged || sum >= 2048;
-      const placementOk = onSsd || !(await shell.HasSSD());
-      return [sizeOk, placementOk];
-    },
+    DetectMemory: () => detectMemory(deps),
 
     async getSystemLocaleIsEN() {
       if (await shell.getCodePageByEN()) return true;

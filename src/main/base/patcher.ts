@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { HotPatchAnswer, HotPatchText } from '../../common/contract/telemetry';
+import { bindState } from '../../common/bindState';
 import { createPatchLoader, moduleTable, type ModuleTable } from '../../common/moduleTable';
 import { verifyPatchScriptSync } from './codeSignature';
 import { APP_CONFIG } from './configs';
@@ -88,194 +89,216 @@ export function greyItemApplies(item: GreyItem, userId: string, clientId: string
   return Number(digits) < p;
 }
 
-export function createMainPatcher(config: MainPatcherConfig, deps: MainPatcherDeps) {
-  const { version, patchDir } = config;
-  const bundleDir = path.dirname(config.bundleFile);
-  const grey: Record<Thread, string[]> = { main: [], renderer: [] };
-  const usable = path.isAbsolute(patchDir) && VERSION_PATTERN.test(version);
+/** The patcher's state: its configuration and wiring, and the grey patches downloaded in this run by thread. */
+interface PatcherState {
+  readonly config: MainPatcherConfig;
+  readonly deps: MainPatcherDeps;
+  readonly version: string;
+  readonly patchDir: string;
+  readonly bundleDir: string;
+  readonly grey: Record<Thread, string[]>;
+  /** Whether patches can be kept: an absolute patch folder and a version fit for file names. */
+  readonly usable: boolean;
+}
 
-  const scriptFile = (name: string) => path.join(patchDir, `${name}${SCRIPT_EXT}`);
+const scriptFile = (s: PatcherState, name: string) => path.join(s.patchDir, `${name}${SCRIPT_EXT}`);
 
-  /** Checks a script's text; answers the signed text to run, or null (logged "[BadPatchFormat]"). */
-  function checked(text: string, file: string, withVersion: string | undefined): string | null {
-    const result = verifyPatchScriptSync(text, withVersion, config.publicKey());
-    if (result.ok) return result.script.signed;
-    deps.log('[BadPatchFormat]', path.basename(file), result.reason);
+/** Checks a script's text; answers the signed text to run, or null (logged "[BadPatchFormat]"). */
+function checked(s: PatcherState, text: string, file: string, withVersion: string | undefined): string | null {
+  const result = verifyPatchScriptSync(text, withVersion, s.config.publicKey());
+  if (result.ok) return result.script.signed;
+  s.deps.log('[BadPatchFormat]', path.basename(file), result.reason);
+  return null;
+}
+
+/**
+ * Runs a patch script after its checks. A script that fails a check is not
+ * run (answers false); an error raised by the script reaches the caller.
+ */
+function execScript(s: PatcherState, file: string, withVersion?: string): boolean {
+  const text = fs.readFileSync(file, 'utf8');
+  const code = checked(s, text, file, withVersion);
+  if (code === null) return false;
+  const run = new Function('global', 'require', '__dirname', '__filename', code);
+  run.call(s.deps.global, s.deps.global, s.deps.loader, s.bundleDir, s.config.bundleFile);
+  return true;
+}
+
+/** Runs the persistent start-up patch when present and valid; answers the callback it returned. */
+function loadPersistentPatch(s: PatcherState): ((this: unknown, table: unknown) => unknown) | null {
+  const file = scriptFile(s, `boot-${s.version}`);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') s.deps.log('[LoadPersistentPatch]', err);
     return null;
   }
-
-  /**
-   * Runs a patch script after its checks. A script that fails a check is not
-   * run (answers false); an error raised by the script reaches the caller.
-   */
-  function execScript(file: string, withVersion?: string): boolean {
-    const text = fs.readFileSync(file, 'utf8');
-    const code = checked(text, file, withVersion);
-    if (code === null) return false;
-    const run = new Function('global', 'require', '__dirname', '__filename', code);
-    run.call(deps.global, deps.global, deps.loader, bundleDir, config.bundleFile);
-    return true;
+  try {
+    const code = checked(s, text, file, s.version);
+    if (code === null) return null;
+    const module = { exports: {} as unknown };
+    const define = new Function('module', 'exports', 'require', '__dirname', '__filename', 'global', code);
+    define.call(s.deps.global, module, module.exports, s.deps.loader, s.patchDir, file, s.deps.global);
+    const exported = module.exports as { default?: unknown } | ((...a: unknown[]) => unknown);
+    const fn = typeof exported === 'function' ? exported : exported?.default;
+    if (typeof fn !== 'function') return null;
+    const callback = (fn as (loader: unknown, global: unknown) => unknown)(s.deps.loader, s.deps.global);
+    return typeof callback === 'function' ? (callback as (this: unknown, table: unknown) => unknown) : null;
+  } catch (err) {
+    s.deps.log('[LoadPersistentPatch]', err);
+    return null;
   }
+}
 
-  /** Runs the persistent start-up patch when present and valid; answers the callback it returned. */
-  function loadPersistentPatch(): ((this: unknown, table: unknown) => unknown) | null {
-    const file = scriptFile(`boot-${version}`);
-    let text: string;
+function emptyPatchFolder(s: PatcherState): void {
+  fs.rmSync(s.patchDir, { recursive: true, force: true });
+  privateDir(s.patchDir);
+}
+
+/** Writes a downloaded script so that a reader sees the whole file or none. */
+function save(file: string, body: Buffer): void {
+  const tmp = `${file}.tmp`;
+  fs.writeFileSync(tmp, body);
+  fs.renameSync(tmp, file);
+}
+
+/** Downloads the thread's patch for this version: [saved file or "", version], or [""] when skipped. */
+async function loadScript(s: PatcherState, thread: Thread): Promise<HotPatchAnswer> {
+  if (s.config.skip) {
+    s.deps.log(`${thread} patch skipped`);
+    return [''];
+  }
+  const url = `${s.config.patchBase}${thread}-${s.version}`;
+  s.deps.log('[loadScript patchUrl]', url);
+  let body: Buffer | null = null;
+  let lastError: unknown = null;
+  for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
     try {
-      text = fs.readFileSync(file, 'utf8');
+      body = await s.deps.fetchBody(randomizeUrl(url));
+      lastError = null;
+      break;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') deps.log('[LoadPersistentPatch]', err);
-      return null;
-    }
-    try {
-      const code = checked(text, file, version);
-      if (code === null) return null;
-      const module = { exports: {} as unknown };
-      const define = new Function('module', 'exports', 'require', '__dirname', '__filename', 'global', code);
-      define.call(deps.global, module, module.exports, deps.loader, patchDir, file, deps.global);
-      const exported = module.exports as { default?: unknown } | ((...a: unknown[]) => unknown);
-      const fn = typeof exported === 'function' ? exported : exported?.default;
-      if (typeof fn !== 'function') return null;
-      const callback = (fn as (loader: unknown, global: unknown) => unknown)(deps.loader, deps.global);
-      return typeof callback === 'function' ? (callback as (this: unknown, table: unknown) => unknown) : null;
-    } catch (err) {
-      deps.log('[LoadPersistentPatch]', err);
-      return null;
-    }
-  }
-
-  function emptyPatchFolder(): void {
-    fs.rmSync(patchDir, { recursive: true, force: true });
-    privateDir(patchDir);
-  }
-
-  /** Writes a downloaded script so that a reader sees the whole file or none. */
-  function save(file: string, body: Buffer): void {
-    const tmp = `${file}.tmp`;
-    fs.writeFileSync(tmp, body);
-    fs.renameSync(tmp, file);
-  }
-
-  /** Downloads the thread's patch for this version: [saved file or "", version], or [""] when skipped. */
-  async function loadScript(thread: Thread): Promise<HotPatchAnswer> {
-    if (config.skip) {
-      deps.log(`${thread} patch skipped`);
-      return [''];
-    }
-    const url = `${config.patchBase}${thread}-${version}`;
-    deps.log('[loadScript patchUrl]', url);
-    let body: Buffer | null = null;
-    let lastError: unknown = null;
-    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
-      try {
-        body = await deps.fetchBody(randomizeUrl(url));
+      if (statusOf(err) === 404) {
+        body = Buffer.alloc(0);
         lastError = null;
         break;
-      } catch (err) {
-        if (statusOf(err) === 404) {
-          body = Buffer.alloc(0);
-          lastError = null;
-          break;
-        }
-        lastError = err;
       }
+      lastError = err;
     }
-    let file = '';
-    if (body && body.length > 0 && usable) {
-      file = scriptFile(`${thread}-${version}`);
-      save(file, body);
-    }
-    deps.log(file ? 'ApplyPatch' : 'NoPatch', 'to', thread, version);
-    if (lastError) deps.log(`[Load_${thread}_Patch] ${messageOf(lastError)}`);
-    return [file, version];
   }
-
-  /** The text of a downloaded page patch; only page scripts of the patch folder are served. */
-  function readHotPatch(file: string): HotPatchText {
-    const resolved = path.resolve(String(file ?? ''));
-    const name = path.basename(resolved);
-    const pagePatch = name === `renderer-${version}${SCRIPT_EXT}` || /^renderer-gray-\d+\.js$/.test(name);
-    if (path.dirname(resolved) !== path.resolve(patchDir) || !pagePatch) throw new Error('not a page patch');
-    if (!fs.lstatSync(resolved).isFile()) throw new Error('not a page patch');
-    return { text: fs.readFileSync(resolved, 'utf8'), key: config.publicKey() };
+  let file = '';
+  if (body && body.length > 0 && s.usable) {
+    file = scriptFile(s, `${thread}-${s.version}`);
+    save(file, body);
   }
+  s.deps.log(file ? 'ApplyPatch' : 'NoPatch', 'to', thread, s.version);
+  if (lastError) s.deps.log(`[Load_${thread}_Patch] ${messageOf(lastError)}`);
+  return [file, s.version];
+}
 
-  /** The host start, steps in their order. */
-  async function initialize(): Promise<void> {
-    if (!usable) throw new Error(`patches unavailable (folder ${patchDir || '-'}, version ${version || '-'})`);
-    const callback = loadPersistentPatch();
-    const tableMade = new Promise<void>((resolve) =>
-      deps.nextTurn(() => {
-        try {
-          deps.table.initModules(callback ?? undefined);
-        } catch (err) {
-          deps.log('[LoadPersistentPatch]', err);
-        }
-        resolve();
-      }),
+/** The text of a downloaded page patch; only page scripts of the patch folder are served. */
+function readHotPatch(s: PatcherState, file: string): HotPatchText {
+  const resolved = path.resolve(String(file ?? ''));
+  const name = path.basename(resolved);
+  const pagePatch = name === `renderer-${s.version}${SCRIPT_EXT}` || /^renderer-gray-\d+\.js$/.test(name);
+  if (path.dirname(resolved) !== path.resolve(s.patchDir) || !pagePatch) throw new Error('not a page patch');
+  if (!fs.lstatSync(resolved).isFile()) throw new Error('not a page patch');
+  return { text: fs.readFileSync(resolved, 'utf8'), key: s.config.publicKey() };
+}
+
+/** The host start, steps in their order. */
+async function initialize(s: PatcherState): Promise<void> {
+  if (!s.usable) throw new Error(`patches unavailable (folder ${s.patchDir || '-'}, version ${s.version || '-'})`);
+  const callback = loadPersistentPatch(s);
+  const tableMade = new Promise<void>((resolve) =>
+    s.deps.nextTurn(() => {
+      try {
+        s.deps.table.initModules(callback ?? undefined);
+      } catch (err) {
+        s.deps.log('[LoadPersistentPatch]', err);
+      }
+      resolve();
+    }),
+  );
+  // Emptied within this turn: the start-up patch's callback, on the next
+  // turn, can only write into an empty folder.
+  emptyPatchFolder(s);
+  s.deps.registerPagePatch(
+    () => loadScript(s, 'renderer'),
+    (file) => readHotPatch(s, file),
+  );
+  const [file] = await loadScript(s, 'main');
+  // A host patch reaches the launcher's modules through the table.
+  await tableMade;
+  if (file) execScript(s, file, s.version);
+}
+
+/** Fetches the grey-release list and downloads the items that apply (each once). */
+async function loadGrayPatch(s: PatcherState): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await s.deps.signedGet(
+      `${s.config.greyBase}grey-patch/list?game=fight&version=${encodeURIComponent(s.version)}`,
     );
-    // Emptied within this turn: the start-up patch's callback, on the next
-    // turn, can only write into an empty folder.
-    emptyPatchFolder();
-    deps.registerPagePatch(() => loadScript('renderer'), readHotPatch);
-    const [file] = await loadScript('main');
-    // A host patch reaches the launcher's modules through the table.
-    await tableMade;
-    if (file) execScript(file, version);
+  } catch (err) {
+    s.deps.log('[LoadGrayPatch]', messageOf(err));
+    return;
   }
-
-  /** Fetches the grey-release list and downloads the items that apply (each once). */
-  async function loadGrayPatch(): Promise<void> {
-    let answer: unknown;
+  const list = (answer as { payload?: { itemList?: unknown } } | null)?.payload?.itemList;
+  if (!Array.isArray(list)) return;
+  for (let index = 0; index < list.length; index++) {
+    const item = (list[index] ?? {}) as GreyItem;
+    const thread: Thread | null =
+      Number(item.threadType) === 1 ? 'main' : Number(item.threadType) === 2 ? 'renderer' : null;
+    if (!thread || !greyItemApplies(item, s.config.userId(), s.config.clientId())) continue;
     try {
-      answer = await deps.signedGet(
-        `${config.greyBase}grey-patch/list?game=fight&version=${encodeURIComponent(version)}`,
-      );
+      const body = await s.deps.fetchBody(String(item.url ?? ''));
+      if (!body.length) throw new Error('empty body');
+      const file = scriptFile(s, `${thread}-gray-${index}`);
+      save(file, body);
+      s.grey[thread].push(file);
     } catch (err) {
-      deps.log('[LoadGrayPatch]', messageOf(err));
-      return;
-    }
-    const list = (answer as { payload?: { itemList?: unknown } } | null)?.payload?.itemList;
-    if (!Array.isArray(list)) return;
-    for (let index = 0; index < list.length; index++) {
-      const item = (list[index] ?? {}) as GreyItem;
-      const thread: Thread | null =
-        Number(item.threadType) === 1 ? 'main' : Number(item.threadType) === 2 ? 'renderer' : null;
-      if (!thread || !greyItemApplies(item, config.userId(), config.clientId())) continue;
-      try {
-        const body = await deps.fetchBody(String(item.url ?? ''));
-        if (!body.length) throw new Error('empty body');
-        const file = scriptFile(`${thread}-gray-${index}`);
-        save(file, body);
-        grey[thread].push(file);
-      } catch (err) {
-        deps.log('[GetGrayPatchItem]', index, messageOf(err));
-      }
+      s.deps.log('[GetGrayPatchItem]', index, messageOf(err));
     }
   }
+}
 
-  const getGrayPatch = (thread: Thread) => [...grey[thread]];
+const getGrayPatch = (s: PatcherState, thread: Thread) => [...s.grey[thread]];
 
-  /** Runs the thread's grey patches in order; each is bound to this version like any patch. */
-  function runGrayPatch(thread: Thread): void {
-    grey[thread].forEach((file, index) => {
-      try {
-        execScript(file, version);
-      } catch (err) {
-        deps.log('[RunGrayPatch]', index, err);
-      }
-    });
-  }
+/** Runs the thread's grey patches in order; each is bound to this version like any patch. */
+function runGrayPatch(s: PatcherState, thread: Thread): void {
+  s.grey[thread].forEach((file, index) => {
+    try {
+      execScript(s, file, s.version);
+    } catch (err) {
+      s.deps.log('[RunGrayPatch]', index, err);
+    }
+  });
+}
 
+export function createMainPatcher(config: MainPatcherConfig, deps: MainPatcherDeps) {
+  const { version, patchDir } = config;
+  const s: PatcherState = {
+    config,
+    deps,
+    version,
+    patchDir,
+    bundleDir: path.dirname(config.bundleFile),
+    grey: { main: [], renderer: [] },
+    usable: path.isAbsolute(patchDir) && VERSION_PATTERN.test(version),
+  };
   return {
-    initialize,
-    loadScript,
-    execScript,
-    loadPersistentPatch,
-    readHotPatch,
-    loadGrayPatch,
-    getGrayPatch,
-    runGrayPatch,
+    ...bindState(s, {
+      initialize,
+      loadScript,
+      execScript,
+      loadPersistentPatch,
+      readHotPatch,
+      loadGrayPatch,
+      getGrayPatch,
+      runGrayPatch,
+    }),
     initModules: deps.table.initModules,
     getModuleByChunkId: deps.table.getModuleByChunkId,
   };

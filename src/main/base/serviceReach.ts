@@ -132,6 +132,67 @@ function errorAnswer(status: number, kind: string, errMsg: string): RequestOutco
   };
 }
 
+/** Notes the storage nodes of an edge-node lookup's answer. */
+function learnNodes(nodes: Set<string>, answer: Buffer) {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(answer.toString('utf8'));
+  } catch {
+    return;
+  }
+  const list = (parsed as { upload?: unknown })?.upload;
+  if (!Array.isArray(list)) return;
+  for (const node of list) {
+    if (nodes.size >= MAX_NODES) break;
+    if (typeof node !== 'string' || !/^https?:\/\//i.test(node)) continue;
+    try {
+      const url = new URL(node);
+      // A node is the base of its uploads: node + "/" + bucket + "/" + object.
+      nodes.add(`${url.origin}${url.pathname.replace(/\/*$/, '/')}`);
+    } catch {
+      // not an address
+    }
+  }
+}
+
+/** The answer to a preflight of an allowed address. */
+function preflight(request: PausedRequest): RequestOutcome {
+  const headers = corsHeaders();
+  headers['Access-Control-Allow-Methods'] = header(request.headers, 'Access-Control-Request-Method') ?? 'GET';
+  const asked = header(request.headers, 'Access-Control-Request-Headers');
+  if (asked) headers['Access-Control-Allow-Headers'] = asked;
+  headers['Access-Control-Max-Age'] = '600';
+  return { kind: 'fulfill', status: 204, headers, body: Buffer.alloc(0) };
+}
+
+/** The page's request headers as the host's client sends them. */
+function outgoingHeaders(deps: ReachDeps, request: PausedRequest): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    const lower = name.toLowerCase();
+    if (DROPPED_REQUEST.has(lower) || lower.startsWith('sec-')) continue;
+    out[name] = value;
+  }
+  out['Accept-Encoding'] = 'gzip, deflate';
+  return deps.rewriteHeaders(request.url, out) ?? out;
+}
+
+/** The service's answer headers as the page gets them, readable from the app origin. */
+function answerHeaders(answer: Exchange): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  const exposed: string[] = [];
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (value === undefined || DROPPED_ANSWER.has(name) || name.startsWith('access-control-') || name === 'vary') {
+      continue;
+    }
+    out[name] = Array.isArray(value) ? value : String(value);
+    if (name !== 'set-cookie') exposed.push(name);
+  }
+  Object.assign(out, corsHeaders());
+  if (exposed.length) out['Access-Control-Expose-Headers'] = exposed.join(', ');
+  return out;
+}
+
 /** How often a request the host performs asks whether its page still waits for it. */
 export const GONE_POLL_MS = 500;
 
@@ -142,64 +203,6 @@ export function createServiceReach(deps: ReachDeps) {
 
   const bases = () => [...deps.bases(), ...nodes];
   const allowed = (url: URL) => bases().some((b) => underBase(url, b));
-
-  /** Notes the storage nodes of an edge-node lookup's answer. */
-  function learnNodes(answer: Buffer) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(answer.toString('utf8'));
-    } catch {
-      return;
-    }
-    const list = (parsed as { upload?: unknown })?.upload;
-    if (!Array.isArray(list)) return;
-    for (const node of list) {
-      if (nodes.size >= MAX_NODES) break;
-      if (typeof node !== 'string' || !/^https?:\/\//i.test(node)) continue;
-      try {
-        const url = new URL(node);
-        // A node is the base of its uploads: node + "/" + bucket + "/" + object.
-        nodes.add(`${url.origin}${url.pathname.replace(/\/*$/, '/')}`);
-      } catch {
-        // not an address
-      }
-    }
-  }
-
-  function preflight(request: PausedRequest): RequestOutcome {
-    const headers = corsHeaders();
-    headers['Access-Control-Allow-Methods'] = header(request.headers, 'Access-Control-Request-Method') ?? 'GET';
-    const asked = header(request.headers, 'Access-Control-Request-Headers');
-    if (asked) headers['Access-Control-Allow-Headers'] = asked;
-    headers['Access-Control-Max-Age'] = '600';
-    return { kind: 'fulfill', status: 204, headers, body: Buffer.alloc(0) };
-  }
-
-  function outgoingHeaders(request: PausedRequest): Record<string, string> {
-    const out: Record<string, string> = {};
-    for (const [name, value] of Object.entries(request.headers)) {
-      const lower = name.toLowerCase();
-      if (DROPPED_REQUEST.has(lower) || lower.startsWith('sec-')) continue;
-      out[name] = value;
-    }
-    out['Accept-Encoding'] = 'gzip, deflate';
-    return deps.rewriteHeaders(request.url, out) ?? out;
-  }
-
-  function answerHeaders(answer: Exchange): Record<string, string | string[]> {
-    const out: Record<string, string | string[]> = {};
-    const exposed: string[] = [];
-    for (const [name, value] of Object.entries(answer.headers)) {
-      if (value === undefined || DROPPED_ANSWER.has(name) || name.startsWith('access-control-') || name === 'vary') {
-        continue;
-      }
-      out[name] = Array.isArray(value) ? value : String(value);
-      if (name !== 'set-cookie') exposed.push(name);
-    }
-    Object.assign(out, corsHeaders());
-    if (exposed.length) out['Access-Control-Expose-Headers'] = exposed.join(', ');
-    return out;
-  }
 
   /** A reporter of upload progress for one tagged request: a few reports a second, and the last one. */
   function progressReporter(windowId: string | undefined, id: string | undefined) {
@@ -228,14 +231,14 @@ export function createServiceReach(deps: ReachDeps) {
     try {
       const answer = await deps.send(request.url, {
         method: request.method,
-        headers: outgoingHeaders(request),
+        headers: outgoingHeaders(deps, request),
         body: request.body,
         signal: controller.signal,
         onUploadProgress: upload.report,
       });
       await upload.settled();
       const lookup = deps.lookupAddress();
-      if (lookup && answer.status === 200 && underBase(url, lookup)) learnNodes(answer.body);
+      if (lookup && answer.status === 200 && underBase(url, lookup)) learnNodes(nodes, answer.body);
       return { kind: 'fulfill', status: answer.status, headers: answerHeaders(answer), body: answer.body };
     } catch (err) {
       if (controller.signal.aborted) {

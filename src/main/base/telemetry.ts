@@ -9,6 +9,7 @@ import path from 'node:path';
 import yazl from 'yazl';
 import type { ScriptErrorRequest, TrackJsonRequest, TrackingRequest } from '../../common/contract/telemetry';
 import { MAIN_THREAD, RENDERER_THREAD, timeState } from '../../common/envConstants';
+import { bindState } from '../../common/bindState';
 import { isPlainRecord } from '../../common/merge';
 import { Products } from '../../common/products';
 import { reasonOf } from '../../common/result';
@@ -122,7 +123,20 @@ function multipart(fields: Record<string, string>, file: { field: string; name: 
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-export function createTelemetry(config: TelemetryConfig, deps: TelemetryDeps) {
+/** The telemetry's state: its configuration and wiring, the server clock, the tracking file and the recent errors. */
+interface TelemetryState {
+  readonly config: TelemetryConfig;
+  readonly deps: TelemetryDeps;
+  readonly clock: ReturnType<typeof createServerClock>;
+  /** The tracking file ("" without a cache folder). */
+  readonly trackingFile: string;
+  /** The queued tracking-file writes. */
+  fileChain: Promise<void>;
+  /** When each recent script error was last reported, by its id. */
+  errorTable: Map<string, number>;
+}
+
+function createTelemetryState(config: TelemetryConfig, deps: TelemetryDeps): TelemetryState {
   const clock = createServerClock({
     now: deps.now,
     state: deps.state,
@@ -133,193 +147,201 @@ export function createTelemetry(config: TelemetryConfig, deps: TelemetryDeps) {
     },
   });
   const trackingFile = config.cacheDir ? path.join(config.cacheDir, 'gather') : '';
-  let fileChain: Promise<void> = Promise.resolve();
-  let errorTable = new Map<string, number>();
+  return { config, deps, clock, trackingFile, fileChain: Promise.resolve(), errorTable: new Map() };
+}
 
-  /** A signed request to the report service; answers its body, raises on failure or `errorMessage`. */
-  async function signed(sub: string, options: HttpOptions): Promise<unknown> {
-    const mixed = await clock.gatherMixin({ ...options, headers: options.headers ?? {} });
-    const res = await deps.http(`${config.reportBase}${sub}`, { responseType: 'json', ...mixed });
-    const data = res.data as { errorMessage?: unknown } | null;
-    if (data && typeof data === 'object' && data.errorMessage)
-      throw Object.assign(new Error(String(data.errorMessage)), { response: { data } });
-    return data;
+/** A signed request to the report service; answers its body, raises on failure or `errorMessage`. */
+async function signed(s: TelemetryState, sub: string, options: HttpOptions): Promise<unknown> {
+  const mixed = await s.clock.gatherMixin({ ...options, headers: options.headers ?? {} });
+  const res = await s.deps.http(`${s.config.reportBase}${sub}`, { responseType: 'json', ...mixed });
+  const data = res.data as { errorMessage?: unknown } | null;
+  if (data && typeof data === 'object' && data.errorMessage)
+    throw Object.assign(new Error(String(data.errorMessage)), { response: { data } });
+  return data;
+}
+
+function getTrackJson(s: TelemetryState, key: string, params: Params = {}, skip = false): string {
+  const { game, ...rest } = isPlainRecord(params) ? params : {};
+  const record: Params = {
+    schema: `${SCHEMA_PREFIX}${key}`,
+    ts: formatDate(s.deps.now()),
+    ...rest,
+  };
+  if (!skip) {
+    record.uid = s.config.clientKey;
+    record.game = game ?? s.config.gatherGame;
+    record.version = s.config.version();
+    record.is_inner = s.config.isInner;
   }
+  return JSON.stringify(record);
+}
 
-  function getTrackJson(key: string, params: Params = {}, skip = false): string {
-    const { game, ...rest } = isPlainRecord(params) ? params : {};
-    const record: Params = {
-      schema: `${SCHEMA_PREFIX}${key}`,
-      ts: formatDate(deps.now()),
-      ...rest,
-    };
-    if (!skip) {
-      record.uid = config.clientKey;
-      record.game = game ?? config.gatherGame;
-      record.version = config.version();
-      record.is_inner = config.isInner;
-    }
-    return JSON.stringify(record);
+function appendRecord(s: TelemetryState, text: string) {
+  if (!s.trackingFile) return;
+  s.fileChain = s.fileChain
+    .then(() => fs.promises.appendFile(s.trackingFile, `${text}\n`, { mode: PRIVATE_FILE }))
+    .catch(() => {});
+}
+
+/** Sends one tracking record; resolves when the attempt is over, never rejects. */
+async function tracking(s: TelemetryState, key: string, params: Params = {}, str?: string): Promise<void> {
+  try {
+    const text = typeof str === 'string' && str ? str : getTrackJson(s, key, params);
+    appendRecord(s, text);
+    const answer = await signed(s, 'gatherlog/report', {
+      method: 'POST',
+      data: { game: s.config.gatherGame, gather: text },
+    });
+    s.deps.log('[Gather]', key, answer);
+  } catch (err) {
+    s.deps.log('[Gather]', key, reasonOf(err));
   }
+}
 
-  function appendRecord(text: string) {
-    if (!trackingFile) return;
-    fileChain = fileChain
-      .then(() => fs.promises.appendFile(trackingFile, `${text}\n`, { mode: PRIVATE_FILE }))
-      .catch(() => {});
+/** A script-error report of `thread`; resolves when the attempt is over, never rejects. */
+async function reportScriptError(s: TelemetryState, thread: number, message?: unknown, stack?: unknown): Promise<void> {
+  const { config, deps } = s;
+  try {
+    if (config.isInner && !config.testErrorReport()) return;
+    const text = typeof message === 'string' ? message : message == null ? '' : String(message);
+    if (FILTERED_MESSAGES.some((m) => text.includes(m))) return;
+    const errorId = strMd5(`[${thread}]${text}`);
+    const now = deps.now();
+    const last = s.errorTable.get(errorId);
+    if (last !== undefined && now - last < ERROR_REPEAT_MS) return;
+    if (s.errorTable.size >= ERROR_TABLE_CAP) s.errorTable = new Map([[errorId, now]]);
+    else s.errorTable.set(errorId, now);
+    const detail = `[${config.version()}][${thread}]${stack == null ? '' : String(stack)}\n${config.clientKey}`;
+    const answer = await signed(s, 'v2/script-error', {
+      method: 'POST',
+      data: { game: config.gatherGame, userId: config.clientKey, errorId, detail },
+    });
+    deps.log('[ReportScript]', answer);
+  } catch (err) {
+    deps.log('[ReportScript]', reasonOf(err));
   }
+}
 
-  /** Sends one tracking record; resolves when the attempt is over, never rejects. */
-  async function tracking(key: string, params: Params = {}, str?: string): Promise<void> {
+/** Reports a crash of the previous run once: the first entry of the crash folder, then empties it. */
+async function reportCrash(s: TelemetryState, crashDir: string): Promise<void> {
+  if (!crashDir) return;
+  let entries: string[];
+  try {
+    entries = (await fs.promises.readdir(crashDir)).sort();
+  } catch {
+    return;
+  }
+  if (!entries.length) return;
+  const sent = tracking(s, 'OrbinCrash', { detail: entries[0] });
+  await Promise.all(
+    entries.map((name) => fs.promises.rm(path.join(crashDir, name), { recursive: true, force: true }).catch(() => {})),
+  );
+  await sent;
+}
+
+/** Writes the log upload's archive: the log files and the redacted settings. */
+async function writeLogArchive(cacheDir: string, archive: string): Promise<void> {
+  const entries: { name: string; data: Buffer }[] = [];
+  for (const name of LOG_UPLOAD_FILES) {
+    let data: Buffer;
     try {
-      const text = typeof str === 'string' && str ? str : getTrackJson(key, params);
-      appendRecord(text);
-      const answer = await signed('gatherlog/report', {
-        method: 'POST',
-        data: { game: config.gatherGame, gather: text },
-      });
-      deps.log('[Gather]', key, answer);
-    } catch (err) {
-      deps.log('[Gather]', key, reasonOf(err));
-    }
-  }
-
-  /** A script-error report of `thread`; resolves when the attempt is over, never rejects. */
-  async function reportScriptError(thread: number, message?: unknown, stack?: unknown): Promise<void> {
-    try {
-      if (config.isInner && !config.testErrorReport()) return;
-      const text = typeof message === 'string' ? message : message == null ? '' : String(message);
-      if (FILTERED_MESSAGES.some((m) => text.includes(m))) return;
-      const errorId = strMd5(`[${thread}]${text}`);
-      const now = deps.now();
-      const last = errorTable.get(errorId);
-      if (last !== undefined && now - last < ERROR_REPEAT_MS) return;
-      if (errorTable.size >= ERROR_TABLE_CAP) errorTable = new Map([[errorId, now]]);
-      else errorTable.set(errorId, now);
-      const detail = `[${config.version()}][${thread}]${stack == null ? '' : String(stack)}\n${config.clientKey}`;
-      const answer = await signed('v2/script-error', {
-        method: 'POST',
-        data: { game: config.gatherGame, userId: config.clientKey, errorId, detail },
-      });
-      deps.log('[ReportScript]', answer);
-    } catch (err) {
-      deps.log('[ReportScript]', reasonOf(err));
-    }
-  }
-
-  /** Reports a crash of the previous run once: the first entry of the crash folder, then empties it. */
-  async function addInitGather(crashDir: string): Promise<void> {
-    if (!crashDir) return;
-    let entries: string[];
-    try {
-      entries = (await fs.promises.readdir(crashDir)).sort();
+      data = await fs.promises.readFile(path.join(cacheDir, name));
     } catch {
-      return;
+      continue;
     }
-    if (!entries.length) return;
-    const sent = tracking('OrbinCrash', { detail: entries[0] });
-    await Promise.all(
-      entries.map((name) =>
-        fs.promises.rm(path.join(crashDir, name), { recursive: true, force: true }).catch(() => {}),
-      ),
-    );
-    await sent;
+    if (name === 'settings.json') {
+      const redacted = redactSettings(data.toString('utf8'));
+      if (redacted === null) continue;
+      data = Buffer.from(redacted);
+    }
+    entries.push({ name, data });
   }
+  await fs.promises.writeFile(archive, await zipEntries(entries));
+}
 
-  /** Uploads the log files and the redacted settings; answers "" on success, else the reason. */
-  async function sendErrorReport(): Promise<unknown> {
-    const archive = path.join(config.cacheDir, 'feedback.zip');
+/** Uploads the archive with a token of the report service; answers the address it got. */
+async function uploadArchive(s: TelemetryState, archive: string): Promise<string> {
+  const answer = (await signed(s, 'upload/fp/token', {
+    method: 'GET',
+    params: { contentType: 'zip', type: 1, maxSize: 3145728, game: s.config.gatherGame },
+  })) as { data?: { token?: string; url?: string } } | null;
+  s.deps.log('[UploadToken]', answer);
+  const token = String(answer?.data?.token ?? '');
+  const target = String(answer?.data?.url ?? '');
+  const form = multipart(
+    { Authorization: token },
+    { field: 'fpfile', name: 'feedback.zip', data: await fs.promises.readFile(archive) },
+  );
+  const res = await s.deps.http(target, {
+    method: 'POST',
+    data: form.body,
+    responseType: 'json',
+    headers: {
+      'Content-Type': form.contentType,
+      origin: s.config.referer(),
+      'Content-Length': String(form.body.length),
+    },
+  });
+  const uploaded = String((res.data as { url?: unknown } | null)?.url ?? '');
+  if (!uploaded) throw new Error('upload answered no address');
+  return uploaded;
+}
+
+/** Uploads the log files and the redacted settings; answers "" on success, else the reason. */
+async function sendErrorReport(s: TelemetryState): Promise<unknown> {
+  const { config, deps } = s;
+  const archive = path.join(config.cacheDir, 'feedback.zip');
+  try {
+    await writeLogArchive(config.cacheDir, archive);
+  } catch (err) {
+    deps.log('[MakeZipError]', err);
+    return err;
+  }
+  let uploaded: string;
+  try {
+    uploaded = await uploadArchive(s, archive);
+  } catch (err) {
+    const reason = reasonOf(err);
+    deps.log('[UploadError]', reason);
+    return reason;
+  }
+  await fs.promises.rm(archive, { force: true }).catch(() => {});
+  try {
+    const answer = await signed(s, 'logging/report', {
+      method: 'POST',
+      data: { game: config.gatherGame, url: uploaded, fileName: 'feedback.zip', userId: config.clientKey },
+    });
+    deps.log('[ReportError]', answer);
+    return '';
+  } catch (err) {
+    const reason = reasonOf(err);
+    deps.log('[ReportError]', reason);
+    return reason;
+  }
+}
+
+/** Empties the tracking file and starts the server-time query. */
+function start(s: TelemetryState): void {
+  if (s.trackingFile) {
     try {
-      const entries: { name: string; data: Buffer }[] = [];
-      for (const name of LOG_UPLOAD_FILES) {
-        let data: Buffer;
-        try {
-          data = await fs.promises.readFile(path.join(config.cacheDir, name));
-        } catch {
-          continue;
-        }
-        if (name === 'settings.json') {
-          const redacted = redactSettings(data.toString('utf8'));
-          if (redacted === null) continue;
-          data = Buffer.from(redacted);
-        }
-        entries.push({ name, data });
-      }
-      await fs.promises.writeFile(archive, await zipEntries(entries));
+      privateDir(path.dirname(s.trackingFile));
+      fs.writeFileSync(s.trackingFile, '', { mode: PRIVATE_FILE });
+      tighten(s.trackingFile);
     } catch (err) {
-      deps.log('[MakeZipError]', err);
-      return err;
-    }
-    let uploaded: string;
-    try {
-      const answer = (await signed('upload/fp/token', {
-        method: 'GET',
-        params: { contentType: 'zip', type: 1, maxSize: 3145728, game: config.gatherGame },
-      })) as { data?: { token?: string; url?: string } } | null;
-      deps.log('[UploadToken]', answer);
-      const token = String(answer?.data?.token ?? '');
-      const target = String(answer?.data?.url ?? '');
-      const form = multipart(
-        { Authorization: token },
-        { field: 'fpfile', name: 'feedback.zip', data: await fs.promises.readFile(archive) },
-      );
-      const res = await deps.http(target, {
-        method: 'POST',
-        data: form.body,
-        responseType: 'json',
-        headers: {
-          'Content-Type': form.contentType,
-          origin: config.referer(),
-          'Content-Length': String(form.body.length),
-        },
-      });
-      uploaded = String((res.data as { url?: unknown } | null)?.url ?? '');
-      if (!uploaded) throw new Error('upload answered no address');
-    } catch (err) {
-      const reason = reasonOf(err);
-      deps.log('[UploadError]', reason);
-      return reason;
-    }
-    await fs.promises.rm(archive, { force: true }).catch(() => {});
-    try {
-      const answer = await signed('logging/report', {
-        method: 'POST',
-        data: { game: config.gatherGame, url: uploaded, fileName: 'feedback.zip', userId: config.clientKey },
-      });
-      deps.log('[ReportError]', answer);
-      return '';
-    } catch (err) {
-      const reason = reasonOf(err);
-      deps.log('[ReportError]', reason);
-      return reason;
+      s.deps.log('[Gather]', 'tracking file', err);
     }
   }
+  void s.clock.getLocalTimeDiff();
+}
 
-  /** Empties the tracking file and starts the server-time query. */
-  function start(): void {
-    if (trackingFile) {
-      try {
-        privateDir(path.dirname(trackingFile));
-        fs.writeFileSync(trackingFile, '', { mode: PRIVATE_FILE });
-        tighten(trackingFile);
-      } catch (err) {
-        deps.log('[Gather]', 'tracking file', err);
-      }
-    }
-    void clock.getLocalTimeDiff();
-  }
-
+export function createTelemetry(config: TelemetryConfig, deps: TelemetryDeps) {
+  const s = createTelemetryState(config, deps);
   return {
-    start,
-    getTrackJson,
-    tracking,
-    reportScriptError,
-    addInitGather,
-    sendErrorReport,
-    getLocalTimeDiff: clock.getLocalTimeDiff,
-    gatherMixin: clock.gatherMixin,
+    ...bindState(s, { start, getTrackJson, tracking, reportScriptError, addInitGather: reportCrash, sendErrorReport }),
+    getLocalTimeDiff: s.clock.getLocalTimeDiff,
+    gatherMixin: s.clock.gatherMixin,
     /** Settles when every queued tracking-file write has ended. */
-    flushFile: () => fileChain,
+    flushFile: () => s.fileChain,
   };
 }
 

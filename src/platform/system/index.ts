@@ -162,6 +162,78 @@ function localeFromEnv(): string {
   return m ? `${m[1]}-${m[2]}` : raw;
 }
 
+/** What the system layer's helpers work with: the OS kind, its paths, the console runner, environment and home. */
+interface SystemContext {
+  readonly win: boolean;
+  readonly api: path.PlatformPath;
+  readonly run: typeof runConsole;
+  readonly environment: () => NodeJS.ProcessEnv;
+  readonly home: () => string;
+}
+
+/**
+ * The console's code page, asked once: console programs write in it. The
+ * synchronous read asks `chcpSync` (or the console), the other runs `chcp`;
+ * whichever answers first serves both.
+ */
+function codePageReader(run: typeof runConsole, chcpSync: SystemOptions['chcpSync']) {
+  let codePage: number | null | undefined;
+  let asking: Promise<number | null> | null = null;
+  const sync = () =>
+    codePage !== undefined
+      ? codePage
+      : (codePage = chcpSync
+          ? parseCodePage(chcpSync()?.toString('latin1') ?? '')
+          : consoleCodePageSync(windowsRoot()));
+  const ask = () =>
+    codePage !== undefined
+      ? Promise.resolve(codePage)
+      : (asking ??= run('chcp')
+          .then((r) => (codePage = parseCodePage(r.stdout.toString('latin1'))))
+          .catch(() => (codePage = null)));
+  return { sync, ask };
+}
+
+/** The desktop folder as the system names it; the home's "Desktop" when it cannot say. */
+async function askDesktop(ctx: SystemContext): Promise<string> {
+  const fallback = ctx.api.join(ctx.home(), 'Desktop');
+  if (!ctx.win) return fallback;
+  try {
+    const r = await ctx.run('powershell', DESKTOP_QUERY, { timeoutMs: 15000 });
+    const dir = r.code === 0 ? r.stdout.toString('utf8').trim() : '';
+    return dir && ctx.api.isAbsolute(dir) ? dir : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+function quickLaunchDir(ctx: SystemContext): string {
+  const { api, home } = ctx;
+  return api.join(
+    ctx.win ? ctx.environment().APPDATA || api.join(home(), 'AppData', 'Roaming') : api.join(home(), '.local', 'share'),
+    'Microsoft',
+    'Internet Explorer',
+    'Quick Launch',
+  );
+}
+
+const shortcutPath = (ctx: SystemContext, folder: string, name: string) =>
+  ctx.api.join(folder, `${name}${ctx.win ? '.lnk' : '.desktop'}`);
+
+/** Creates or overwrites a shortcut: a ".lnk" on Windows, a desktop entry elsewhere. */
+async function writeShortcut(ctx: SystemContext, file: string, target: string, cwd: string): Promise<void> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  if (!ctx.win) {
+    const text = `[Desktop Entry]\nType=Application\nName=${path.basename(file, '.desktop')}\nExec="${target}"\nPath=${cwd}\n`;
+    await fs.promises.writeFile(file, text, { mode: 0o755 });
+    return;
+  }
+  const r = await ctx.run('powershell', SHORTCUT_SCRIPT, {
+    env: { ...ctx.environment(), ORBIN_LNK: file, ORBIN_TARGET: target, ORBIN_CWD: cwd },
+  });
+  if (r.code !== 0) throw new Error(r.output.toString('utf8') || `shortcut failed with ${r.code}`);
+}
+
 export function createSystem(options: SystemOptions): SystemLayer {
   const platform = options.platform ?? process.platform;
   const win = platform === 'win32';
@@ -169,40 +241,16 @@ export function createSystem(options: SystemOptions): SystemLayer {
   const environment = () => options.env ?? process.env;
   const home = () => options.home ?? os.homedir();
   const api = win ? path.win32 : path.posix;
-  // Console programs write the console's code page; it is asked once, by the program that prints it.
-  let codePage: number | null | undefined;
-  const codePageSync = () =>
-    codePage !== undefined
-      ? codePage
-      : (codePage = options.chcpSync
-          ? parseCodePage(options.chcpSync()?.toString('latin1') ?? '')
-          : consoleCodePageSync(windowsRoot()));
-  let codePageAsk: Promise<number | null> | null = null;
-  const codePageAsync = () =>
-    codePage !== undefined
-      ? Promise.resolve(codePage)
-      : (codePageAsk ??= run('chcp')
-          .then((r) => (codePage = parseCodePage(r.stdout.toString('latin1'))))
-          .catch(() => (codePage = null)));
+  const ctx: SystemContext = { win, api, run, environment, home };
+  const codePage = codePageReader(run, options.chcpSync);
   const registryReader = {
     systemRoot: windowsRoot(),
-    codePage: codePageAsync,
-    codePageSync,
+    codePage: codePage.ask,
+    codePageSync: codePage.sync,
     exec: options.regExec,
     execSync: options.regExecSync,
   };
   let desktop: Promise<string> | null = null;
-  const askDesktop = async () => {
-    const fallback = api.join(home(), 'Desktop');
-    if (!win) return fallback;
-    try {
-      const r = await run('powershell', DESKTOP_QUERY, { timeoutMs: 15000 });
-      const dir = r.code === 0 ? r.stdout.toString('utf8').trim() : '';
-      return dir && api.isAbsolute(dir) ? dir : fallback;
-    } catch {
-      return fallback;
-    }
-  };
   const flavour: Flavour = win ? 'win32' : hostFlavour();
   const registryFile = () => path.join(options.dataDir(), 'registry.json');
   const ssdCache = new Map<string, boolean>();
@@ -281,34 +329,11 @@ export function createSystem(options: SystemOptions): SystemLayer {
       return decodeConsoleText(r.stdout, parseCodePage(r.stdout.toString('latin1')));
     },
     homeDir: home,
-    desktopDir: () => (desktop ??= askDesktop()),
+    desktopDir: () => (desktop ??= askDesktop(ctx)),
     protectedFolders: () => (win ? windowsProtected(home()) : linuxProtected(home())),
-    async shortcutFile(place, name) {
-      const folder =
-        place === 'desktop'
-          ? await layer.desktopDir()
-          : api.join(
-              win
-                ? environment().APPDATA || api.join(home(), 'AppData', 'Roaming')
-                : api.join(home(), '.local', 'share'),
-              'Microsoft',
-              'Internet Explorer',
-              'Quick Launch',
-            );
-      return api.join(folder, `${name}${win ? '.lnk' : '.desktop'}`);
-    },
-    async createShortcut(file, target, cwd) {
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      if (!win) {
-        const text = `[Desktop Entry]\nType=Application\nName=${path.basename(file, '.desktop')}\nExec="${target}"\nPath=${cwd}\n`;
-        await fs.promises.writeFile(file, text, { mode: 0o755 });
-        return;
-      }
-      const r = await run('powershell', SHORTCUT_SCRIPT, {
-        env: { ...environment(), ORBIN_LNK: file, ORBIN_TARGET: target, ORBIN_CWD: cwd },
-      });
-      if (r.code !== 0) throw new Error(r.output.toString('utf8') || `shortcut failed with ${r.code}`);
-    },
+    shortcutFile: async (place, name) =>
+      shortcutPath(ctx, place === 'desktop' ? await layer.desktopDir() : quickLaunchDir(ctx), name),
+    createShortcut: (file, target, cwd) => writeShortcut(ctx, file, target, cwd),
     async openRecycleBin() {
       if (win) {
         await run('cmd', ['/c', 'start', 'shell:RecycleBinFolder']);

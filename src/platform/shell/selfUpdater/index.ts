@@ -70,6 +70,48 @@ interface Downloaded {
 const sameEntry = (a: FeedEntry | null | undefined, b: FeedEntry | null | undefined) =>
   !!a && !!b && a.version === b.version && a.fileName === b.fileName && a.sha512 === b.sha512 && a.size === b.size;
 
+/**
+ * Refuses an update entry whose address is not https, whose signature fails,
+ * or whose installer this system cannot run.
+ */
+function checkEntry(options: SelfUpdaterOptions, entry: FeedEntry): void {
+  if (!isAllowedFeedAddress(entry.address)) throw new FeedError(`update file must be https: ${entry.address}`);
+  verifyFeedEntry(entry, options.publicKey());
+  const refused = installerRefusal(entry.fileName, options.platform ?? process.platform);
+  if (refused) throw new FeedError(refused);
+}
+
+/** Downloads the entry's installer into the download folder, verified, and removes every other file there. */
+async function fetchInstaller(
+  options: SelfUpdaterOptions,
+  entry: FeedEntry,
+  onProgress: (p: UpdateProgress) => void,
+  now: () => number,
+): Promise<string> {
+  fs.mkdirSync(options.downloadDir, { recursive: true });
+  const file = path.join(options.downloadDir, entry.fileName);
+  await downloadVerified({
+    address: entry.address,
+    file,
+    size: entry.size,
+    sha512: entry.sha512,
+    getStream: options.getStream,
+    onProgress,
+    now,
+  });
+  for (const name of fs.readdirSync(options.downloadDir)) {
+    if (name !== entry.fileName) fs.rmSync(path.join(options.downloadDir, name), { recursive: true, force: true });
+  }
+  return file;
+}
+
+/** Raises when the downloaded installer's size or digest is no longer the verified one. */
+function checkUnchanged(file: string, entry: FeedEntry): void {
+  if (fs.statSync(file).size !== entry.size || sha512OfFileSync(file) !== entry.sha512) {
+    throw new Error('the downloaded update changed since it was verified');
+  }
+}
+
 export function createSelfUpdater(options: SelfUpdaterOptions) {
   const events = new EventEmitter();
   const now = options.now ?? Date.now;
@@ -119,10 +161,7 @@ export function createSelfUpdater(options: SelfUpdaterOptions) {
           events.emit('not-available', entry.info);
           return { info: entry.info, isUpdateAvailable };
         }
-        if (!isAllowedFeedAddress(entry.address)) throw new FeedError(`update file must be https: ${entry.address}`);
-        verifyFeedEntry(entry, options.publicKey());
-        const refused = installerRefusal(entry.fileName, options.platform ?? process.platform);
-        if (refused) throw new FeedError(refused);
+        checkEntry(options, entry);
         found = entry;
         events.emit('available', entry.info);
         if (updater.autoDownload) void updater.downloadUpdate();
@@ -148,21 +187,7 @@ export function createSelfUpdater(options: SelfUpdaterOptions) {
       const previous = downloading?.promise ?? Promise.resolve(null);
       const promise = previous.then(async () => {
         try {
-          fs.mkdirSync(options.downloadDir, { recursive: true });
-          const file = path.join(options.downloadDir, entry.fileName);
-          await downloadVerified({
-            address: entry.address,
-            file,
-            size: entry.size,
-            sha512: entry.sha512,
-            getStream: options.getStream,
-            onProgress: (p) => events.emit('progress', p),
-            now,
-          });
-          for (const name of fs.readdirSync(options.downloadDir)) {
-            if (name !== entry.fileName)
-              fs.rmSync(path.join(options.downloadDir, name), { recursive: true, force: true });
-          }
+          const file = await fetchInstaller(options, entry, (p) => events.emit('progress', p), now);
           downloaded = { entry, file };
           events.emit('downloaded', entry.info);
           return file;
@@ -203,9 +228,7 @@ export function createSelfUpdater(options: SelfUpdaterOptions) {
       const { file, entry } = downloaded;
       installOnQuit = null;
       try {
-        if (fs.statSync(file).size !== entry.size || sha512OfFileSync(file) !== entry.sha512) {
-          throw new Error('the downloaded update changed since it was verified');
-        }
+        checkUnchanged(file, entry);
       } catch (err) {
         fail(err);
         return false;
