@@ -7,6 +7,7 @@
  */
 import path from 'node:path';
 import type { GameUrls } from '../../base/configs';
+import { bindFirst } from '../../../common/bindFirst';
 import type { SettingsRecord } from '../../../common/contract';
 import type { GameHandler } from '../../base/handle';
 import type { GuardContext } from '../removeGuard';
@@ -120,15 +121,8 @@ export function fail(s: AdapterState, key: string, detail?: unknown): never {
 /** The message of a failure, for a log line. */
 export const reasonOf = (err: unknown) => (err as Error)?.message ?? err;
 
-type StateFunction = (s: AdapterState, ...args: any[]) => unknown;
-type Bound<F> = F extends (s: AdapterState, ...args: infer A) => infer R ? (...args: A) => R : never;
-
 /** The functions of `table` with the state given: what a caller outside the adapter's modules calls. */
-export function bindState<T extends Record<string, StateFunction>>(
+export const bindState = <T extends Record<string, (s: AdapterState, ...args: any[]) => unknown>>(
   s: AdapterState,
   table: T,
-): { [K in keyof T]: Bound<T[K]> } {
-  const bound: Record<string, unknown> = {};
-  for (const [name, fn] of Object.entries(table)) bound[name] = (...args: unknown[]) => fn(s, ...args);
-  return bound as { [K in keyof T]: Bound<T[K]> };
-}
+) => bindFirst(s, table);
