@@ -36,19 +36,12 @@ function Link({ item, gather, className }: { item: NewsItem; gather: string; cla
   );
 }
 
-export function News({ bannerIndex, showTitle, showMore = true, forMain }: NewsProps) {
-  const game = useSelector((state: { game: string }) => state.game);
-  const language = useSelector((state: { language: string }) => state.language);
-  const p: Record<string, any> = Object.hasOwn(Products, game) ? Products[game] : {};
-  const keys = bannerIndex ?? p.bannerKeys ?? [0, 1];
-  const [topNews, setTopNews] = useState<NewsItem[]>([]);
+/** The banner carousel: the slides shown, the current one, and its timer (which runs with two slides or more). */
+function useCarousel() {
   const [slides, setSlides] = useState<BannerSlide[]>([]);
   const [index, setIndex] = useState(0);
-  const [failed, setFailed] = useState(false);
-  const [lists, setLists] = useState<Partial<Record<NewsKey, NewsItem[]>>>({});
   const count = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const { UI_TXT } = Languages();
 
   const stopCarousel = useCallback(() => {
     clearTimeout(timer.current);
@@ -74,6 +67,16 @@ export function News({ bannerIndex, showTitle, showMore = true, forMain }: NewsP
     },
     [schedule, stopCarousel],
   );
+  return { slides, index, setIndex, schedule, stopCarousel, showTab };
+}
+
+type Carousel = ReturnType<typeof useCarousel>;
+
+/** The game site's news pages, banners and top news, read by `load`; `failed` once any of them could not be. */
+function useNewsPages(game: string, keys: number[], showTab: Carousel['showTab']) {
+  const [topNews, setTopNews] = useState<NewsItem[]>([]);
+  const [failed, setFailed] = useState(false);
+  const [lists, setLists] = useState<Partial<Record<NewsKey, NewsItem[]>>>({});
 
   const load = useCallback(() => {
     if (!game) return;
@@ -94,23 +97,13 @@ export function News({ bannerIndex, showTitle, showMore = true, forMain }: NewsP
     );
     NewsUtil.getTopNews(game).then((answer) => setTopNews(answer.topNews), fail);
   }, [game, showTab, String(keys)]);
+  return { topNews, failed, lists, load };
+}
 
-  useEffect(() => {
-    load();
-    eventBus.subscribe('ON_TOGGLE_WIN_ACTIVATE.toggleNews', (event?: { active?: boolean }) => {
-      if (event?.active) schedule();
-      else stopCarousel();
-    });
-    return () => {
-      stopCarousel();
-      eventBus.unsubscribe('ON_TOGGLE_WIN_ACTIVATE.toggleNews');
-    };
-  }, [load, language, schedule, stopCarousel]);
-
-  useEffect(() => stopCarousel, [stopCarousel]);
-
-  const current = slides[index];
-  const banners = slides.length ? (
+function Banners({ carousel, showTitle }: { carousel: Carousel; showTitle?: boolean }) {
+  const { slides, index, setIndex, schedule, stopCarousel } = carousel;
+  if (!slides.length) return null;
+  return (
     <div className="banner-box">
       <ul className="banner-list">
         {slides.map((slide, i) => (
@@ -143,57 +136,92 @@ export function News({ bannerIndex, showTitle, showMore = true, forMain }: NewsP
         </ul>
       ) : null}
     </div>
-  ) : null;
+  );
+}
 
-  const more =
-    showMore && p.moreNews ? (
-      p.moreNews === 'page' ? (
-        <span
-          className="more"
-          title="点击查看更多资讯"
-          data-gather={`expandNews:${game}`}
-          onClick={() => eventBus.publish('TOGGLE_NEWS_MAIN', { active: true })}
-        >
-          {UI_TXT.more}
-        </span>
-      ) : (
-        <BrowserLink
-          className="more"
-          href={String(getMultiLanConfig(game, 'moreNews', language) ?? '')}
-          data-gather={`expandNews:${game}`}
-        >
-          {UI_TXT.more}
-        </BrowserLink>
-      )
-    ) : null;
+/** The "more" link: the news page of the main screen, or the product's news address. */
+function MoreNews({ game, language, moreNews }: { game: string; language: string; moreNews: unknown }) {
+  const { UI_TXT } = Languages();
+  if (moreNews === 'page') {
+    return (
+      <span
+        className="more"
+        title="点击查看更多资讯"
+        data-gather={`expandNews:${game}`}
+        onClick={() => eventBus.publish('TOGGLE_NEWS_MAIN', { active: true })}
+      >
+        {UI_TXT.more}
+      </span>
+    );
+  }
+  return (
+    <BrowserLink
+      className="more"
+      href={String(getMultiLanConfig(game, 'moreNews', language) ?? '')}
+      data-gather={`expandNews:${game}`}
+    >
+      {UI_TXT.more}
+    </BrowserLink>
+  );
+}
 
+/** The newest news, each marked news or announcement, once two of the pages have arrived. */
+function NewsList({ lists }: { lists: Partial<Record<NewsKey, NewsItem[]>> }) {
+  const { UI_TXT } = Languages();
+  const arrived = NEWS_KEYS.filter((k) => lists[k]);
+  const newsList = lists.newsUrl;
+  if (arrived.length < 2 || !lists.newestUrl) return null;
+  return (
+    <ul className="news-list">
+      {lists.newestUrl.map((item, i) => {
+        const kind = newsList ? (newsList.some((n) => n.href === item.href) ? 'news' : 'announcement') : '';
+        return (
+          <li key={i} className={['news-item', kind].filter(Boolean).join(' ')}>
+            <span className="news-type">{kind ? UI_TXT[kind] : ''}</span>
+            <i className={['news-type-img', kind].filter(Boolean).join(' ')} />
+            <Link item={item} gather={`URI:${item.href}[${i + 1},news]`} className="news-text" />
+            <span className="news-time">{item.time}</span>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+export function News({ bannerIndex, showTitle, showMore = true, forMain }: NewsProps) {
+  const game = useSelector((state: { game: string }) => state.game);
+  const language = useSelector((state: { language: string }) => state.language);
+  const p: Record<string, any> = Object.hasOwn(Products, game) ? Products[game] : {};
+  const keys = bannerIndex ?? p.bannerKeys ?? [0, 1];
+  const carousel = useCarousel();
+  const { schedule, stopCarousel } = carousel;
+  const { topNews, failed, lists, load } = useNewsPages(game, keys, carousel.showTab);
+
+  useEffect(() => {
+    load();
+    eventBus.subscribe('ON_TOGGLE_WIN_ACTIVATE.toggleNews', (event?: { active?: boolean }) => {
+      if (event?.active) schedule();
+      else stopCarousel();
+    });
+    return () => {
+      stopCarousel();
+      eventBus.unsubscribe('ON_TOGGLE_WIN_ACTIVATE.toggleNews');
+    };
+  }, [load, language, schedule, stopCarousel]);
+
+  useEffect(() => stopCarousel, [stopCarousel]);
+
+  const current = carousel.slides[carousel.index];
+  const banners = <Banners carousel={carousel} showTitle={showTitle} />;
   const titles = (
     <div className={`title-box ani-scroll-${topNews.length}`}>
       {topNews.map((item, i) => (
         <Link key={i} item={item} gather={`URI:${item.href}[0,news]`} className="top-news" />
       ))}
-      {more}
+      {showMore && p.moreNews ? <MoreNews game={game} language={language} moreNews={p.moreNews} /> : null}
     </div>
   );
-
-  const arrived = NEWS_KEYS.filter((k) => lists[k]);
-  const newsList = lists.newsUrl;
-  const news =
-    arrived.length >= 2 && lists.newestUrl ? (
-      <ul className="news-list">
-        {lists.newestUrl.map((item, i) => {
-          const kind = newsList ? (newsList.some((n) => n.href === item.href) ? 'news' : 'announcement') : '';
-          return (
-            <li key={i} className={['news-item', kind].filter(Boolean).join(' ')}>
-              <span className="news-type">{kind ? UI_TXT[kind] : ''}</span>
-              <i className={['news-type-img', kind].filter(Boolean).join(' ')} />
-              <Link item={item} gather={`URI:${item.href}[${i + 1},news]`} className="news-text" />
-              <span className="news-time">{item.time}</span>
-            </li>
-          );
-        })}
-      </ul>
-    ) : null;
+  const news = <NewsList lists={lists} />;
 
   if (forMain) {
     return (

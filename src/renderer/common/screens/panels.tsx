@@ -8,22 +8,17 @@ import { Products } from '../../../common/products';
 import { api } from '../base/api';
 import { InfoDetail } from '../components/InfoDetail';
 import { Progress } from '../components/Progress';
-import { TOGGLE_NEWS_MAIN } from '../flows/deps';
-import { resetHome } from '../flows/GameHome';
-import { doInstall, REPAIR_SCHEMA, speedCache } from '../flows/InstallUtil';
+import { doInstall, REPAIR_SCHEMA } from '../flows/InstallUtil';
 import { doPatch, forcePatch } from '../flows/PatchUtil';
-import { orbinUpdater } from '../flows/upgrader';
 import Languages from '../Languages';
 import { CommonUtil } from '../lib/CommonUtil';
-import { eventBus } from '../lib/eventBus';
 import { gather } from '../lib/gather';
-import { Message } from '../lib/Message';
 import { getStore } from '../store';
-import { setAssistStatus, setDetail, toggleShow, viewChange } from '../store/actions';
+import { setAssistStatus, setDetail, toggleShow } from '../store/actions';
 import { gameAddress } from '../tasks/deps';
 import { getHandler } from '../tasks/LauncherHandlers';
-import { clearTimerInfo } from '../tasks/TimeoutDetect';
 import { useGameState } from '../tasks/useGameState';
+import { pauseInstall, resumeInstall, startInstall, stopInstall, type InstallPanel } from './installActions';
 import { sizeText, speedText, speedView, totalMb, useSavedPercent, type SpeedView } from './progress';
 
 type Rec = Record<string, any>;
@@ -243,25 +238,33 @@ function stateText(detail: Rec): string {
   return detail.switching === true ? UI_TXT.isChangingChannel : detail.info || UI_TXT.installInit;
 }
 
+function InstallButtons({ busy, paused, panel }: { busy: boolean; paused: boolean; panel: InstallPanel }) {
+  const { UI_TXT } = text();
+  return (
+    <div className="install-btns">
+      <button
+        type="button"
+        className={['stop', 'audio-btn', busy ? 'disabled' : ''].filter(Boolean).join(' ')}
+        disabled={busy}
+        onClick={() => stopInstall(panel)}
+      />
+      <button
+        type="button"
+        className={['install', 'common-btn-mid', 'audio-btn', paused ? 'paused' : '', busy ? 'disabled' : '']
+          .filter(Boolean)
+          .join(' ')}
+        disabled={busy}
+        onClick={() => (paused ? resumeInstall(panel) : pauseInstall(panel))}
+      >
+        {paused ? UI_TXT.continue : UI_TXT.pause}
+      </button>
+    </div>
+  );
+}
+
 export function GameInstaller() {
-  const { game, code, launcher, store, detail, size } = useTaskStart(
-    'install',
-    (game, live) => {
-      speedCache[game] = [];
-      orbinUpdater.then(
-        () => {
-          // Cancelled (or another task store) while the gate was open: this install no longer starts.
-          if (!live() || getStore()?.getState().launcher?.[game]?.view !== 'install') {
-            api.log('[GameInstaller] left before the gate opened');
-            return;
-          }
-          CommonUtil.catchError(doInstall(game, 'install'), 'doInstall');
-        },
-        () => api.log('[GameInstaller] a forced launcher update is pending'),
-      );
-    },
-    (info, game, code) =>
-      gather.addTracking('InstallGame', { game: code, action: 'start', detail: info.version || 'unknown' }),
+  const { game, code, launcher, store, detail, size } = useTaskStart('install', startInstall, (info, game, code) =>
+    gather.addTracking('InstallGame', { game: code, action: 'start', detail: info.version || 'unknown' }),
   );
   const hold = useSavedPercent('install', detail, () => dispatch(setDetail(game, { isChannel: false })));
   const { UI_TXT } = text();
@@ -275,78 +278,13 @@ export function GameInstaller() {
   });
   const busy = isSwitching(detail.switching) || (p.hasUnzip && !!detail.isUnzipGame);
   const paused = !!detail.paused;
-  const speedRecord = () => `${stateText(detail)}(${CommonUtil.bytesConversion(speed.speed)})`;
-
-  const stop = () => {
-    const dir = api.normalizeInstallDir(store.dir) ?? '';
-    const inside = api.isOrbinInside(dir);
-    Message.Prompt(UI_TXT.cancelInstallTip, {
-      cls: `${CommonUtil.getSkinCls(game, 'warn')} install-warn`,
-      content: inside
-        ? []
-        : [{ type: 'checkbox', paramKey: 'deleteFile', paramVal: false, label: UI_TXT.deleteDownloadedFile }],
-      confirm: (values) => {
-        const deleteFile = !inside && values?.deleteFile === true;
-        api.log('[deleteFile]', deleteFile);
-        CommonUtil.toggleMainLoading(true);
-        const handler = getHandler(game, 'lock');
-        const stopped = handler?.stop ? Promise.resolve(handler.stop()) : Promise.resolve();
-        stopped.then(
-          async () => {
-            api.log('[handler.stop]');
-            CommonUtil.toggleMainLoading(false);
-            clearTimerInfo(game, 'installTimer');
-            if (deleteFile) {
-              try {
-                await api.invoke('FsRemove', dir);
-              } catch (err) {
-                api.error('[RemoveInstallDir]', err);
-              }
-            }
-            dispatch(viewChange(game, 'init'));
-            eventBus.publish(TOGGLE_NEWS_MAIN, { active: false });
-          },
-          (err) => {
-            // The veil goes on every end: a failed stop leaves the panel usable again.
-            CommonUtil.toggleMainLoading(false);
-            api.error('[handler.stop Error]', err);
-          },
-        );
-        gather.addTracking('InstallGame', { game: code, action: 'cancel', detail: `[${deleteFile}]${speedRecord()}` });
-        CommonUtil.catchError(resetHome(game, ''), 'resetHome');
-      },
-    });
+  const panel: InstallPanel = {
+    game,
+    code,
+    store,
+    hold,
+    speedRecord: () => `${stateText(detail)}(${CommonUtil.bytesConversion(speed.speed)})`,
   };
-
-  const pause = () => {
-    const handler = getHandler(game, 'lock');
-    if (!handler?.pause) return;
-    hold.keepCurrent();
-    dispatch(setDetail(game, { paused: true, switching: 1 }));
-    Promise.resolve(handler.pause()).then(
-      () => {
-        clearTimerInfo(game, 'installTimer');
-        dispatch(setDetail(game, { switching: 0 }));
-      },
-      (err) => api.error('[handler.pause]', err),
-    );
-    gather.addTracking('InstallGame', { game: code, action: 'pause', detail: speedRecord() });
-  };
-
-  const resume = () => {
-    const handler = getHandler(game, 'lock');
-    if (!handler?.resume) return;
-    dispatch(setDetail(game, { paused: false, switching: 1 }));
-    Promise.resolve(handler.resume()).then(
-      () => {
-        dispatch(setDetail(game, { switching: 0 }));
-        hold.release();
-      },
-      (err) => api.error('[handler.resume]', err),
-    );
-    gather.addTracking('InstallGame', { game: code, action: 'resume' });
-  };
-
   const line = statusLine(launcher, detail, info, UI_TXT.installTip);
   const showLabel = !detail.note && hold.percent !== 0;
   return (
@@ -364,24 +302,7 @@ export function GameInstaller() {
         >
           {p.canSwitchChannel ? <SwitchChannel preDes={UI_TXT.downloadSlow} type="install" /> : null}
         </DetailBox>
-        <div className="install-btns">
-          <button
-            type="button"
-            className={['stop', 'audio-btn', busy ? 'disabled' : ''].filter(Boolean).join(' ')}
-            disabled={busy}
-            onClick={stop}
-          />
-          <button
-            type="button"
-            className={['install', 'common-btn-mid', 'audio-btn', paused ? 'paused' : '', busy ? 'disabled' : '']
-              .filter(Boolean)
-              .join(' ')}
-            disabled={busy}
-            onClick={paused ? resume : pause}
-          >
-            {paused ? UI_TXT.continue : UI_TXT.pause}
-          </button>
-        </div>
+        <InstallButtons busy={busy} paused={paused} panel={panel} />
         <SpeedLines speed={speed} pausedText={paused ? UI_TXT.installPaused : undefined} />
       </InfoDetail>
       {launcher.status?.major === 3 ? (
