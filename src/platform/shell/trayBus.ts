@@ -29,6 +29,12 @@ import { iconPixmaps } from './trayIcon';
 export { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH } from './trayBusObjects';
 export const WATCHER = { name: 'org.kde.StatusNotifierWatcher', path: '/StatusNotifierWatcher' };
 export const NOTIFICATIONS = { name: 'org.freedesktop.Notifications', path: '/org/freedesktop/Notifications' };
+/** The bus's own service, as the address of a call. */
+const BUS_DAEMON = {
+  destination: 'org.freedesktop.DBus',
+  path: '/org/freedesktop/DBus',
+  interface: 'org.freedesktop.DBus',
+};
 
 /** How long a call on the bus may take before the peer counts as absent. */
 const CALL_BOUND_MS = 5000;
@@ -120,12 +126,7 @@ export function call<T = unknown>(
 
 /** Settles once the bus has admitted the connection (its unique name is known). */
 function admitted(bus: MessageBus): Promise<void> {
-  return call(bus, {
-    destination: 'org.freedesktop.DBus',
-    path: '/org/freedesktop/DBus',
-    interface: 'org.freedesktop.DBus',
-    member: 'GetId',
-  }).then(() => undefined);
+  return call(bus, { ...BUS_DAEMON, member: 'GetId' }).then(() => undefined);
 }
 
 /** A bus tray's state; beside each field, who writes it. */
@@ -256,14 +257,7 @@ async function register(s: BusTrayState, bus: MessageBus) {
   const name = `org.kde.StatusNotifierItem-${s.options.pid ?? process.pid}-1`;
   try {
     // 4: do not queue; the name is ours alone (one launcher per process).
-    await call(bus, {
-      destination: 'org.freedesktop.DBus',
-      path: '/org/freedesktop/DBus',
-      interface: 'org.freedesktop.DBus',
-      member: 'RequestName',
-      signature: 'su',
-      body: [name, 4],
-    });
+    await call(bus, { ...BUS_DAEMON, member: 'RequestName', signature: 'su', body: [name, 4] });
     await call(bus, {
       destination: WATCHER.name,
       path: WATCHER.path,

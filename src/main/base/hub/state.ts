@@ -88,6 +88,7 @@ export function createHubState(deps: HubDeps, makeRouter: (s: HubState) => Reque
   const s: HubState = {
     deps,
     hungBound: deps.hungBoundMs ?? 5000,
+    // The router reads this record, so it is made right after it.
     get router() {
       return router;
     },
