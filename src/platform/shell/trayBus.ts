@@ -5,7 +5,7 @@
  * the desktop's notification service.
  *
  * The tray's state lives in the stand-in's record (tray.ts); this module
- * mirrors it to the bus. The connection is made in the background: what the
+ * mirrors it to the bus (the exported objects are in trayBusObjects.ts). The connection is made in the background: what the
  * host does before it is up (the menu, the tooltip, a notice) applies once it
  * is. A session without a bus, without a tray host or without a notification
  * service keeps the logging stand-in for that part, said once in the log.
@@ -13,14 +13,28 @@
 import net from 'node:net';
 import * as dbus from '@homebridge/dbus-native';
 import { createTrayStandIn, type Tray, type TrayNotice } from './tray';
+import {
+  ITEM_DESCRIPTION,
+  ITEM_INTERFACE,
+  ITEM_PATH,
+  MENU_DESCRIPTION,
+  MENU_INTERFACE,
+  MENU_PATH,
+  menuObject,
+  statusItem,
+  type ExportedTray,
+} from './trayBusObjects';
 import { iconPixmaps } from './trayIcon';
 
-export const ITEM_PATH = '/StatusNotifierItem';
-export const MENU_PATH = '/MenuBar';
-export const ITEM_INTERFACE = 'org.kde.StatusNotifierItem';
-export const MENU_INTERFACE = 'com.canonical.dbusmenu';
+export { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH } from './trayBusObjects';
 export const WATCHER = { name: 'org.kde.StatusNotifierWatcher', path: '/StatusNotifierWatcher' };
 export const NOTIFICATIONS = { name: 'org.freedesktop.Notifications', path: '/org/freedesktop/Notifications' };
+/** The bus's own service, as the address of a call. */
+const BUS_DAEMON = {
+  destination: 'org.freedesktop.DBus',
+  path: '/org/freedesktop/DBus',
+  interface: 'org.freedesktop.DBus',
+};
 
 /** How long a call on the bus may take before the peer counts as absent. */
 const CALL_BOUND_MS = 5000;
@@ -112,267 +126,148 @@ export function call<T = unknown>(
 
 /** Settles once the bus has admitted the connection (its unique name is known). */
 function admitted(bus: MessageBus): Promise<void> {
-  return call(bus, {
-    destination: 'org.freedesktop.DBus',
-    path: '/org/freedesktop/DBus',
-    interface: 'org.freedesktop.DBus',
-    member: 'GetId',
-  }).then(() => undefined);
+  return call(bus, { ...BUS_DAEMON, member: 'GetId' }).then(() => undefined);
 }
 
-const variant = (signature: string, value: unknown) => [signature, value];
-
-/** The menu as dbusmenu lays it out: the root (id 0) and one item per entry (ids from 1). */
-function menuLayout(labels: readonly string[]) {
-  const item = (label: string) => [
-    ['type', variant('s', 'standard')],
-    ['label', variant('s', label)],
-    ['enabled', variant('b', true)],
-    ['visible', variant('b', true)],
-  ];
-  const children = labels.map((label, i) => variant('(ia{sv}av)', [i + 1, item(label), []]));
-  return {
-    root: [0, [['children-display', variant('s', 'submenu')]], children],
-    props: (id: number) => (id === 0 ? [['children-display', variant('s', 'submenu')]] : item(labels[id - 1] ?? '')),
-  };
+/** A bus tray's state; beside each field, who writes it. */
+interface BusTrayState extends ExportedTray {
+  readonly options: BusTrayOptions;
+  /** The parts already said to be kept in the log (standIn). */
+  readonly said: Set<string>;
+  /** start, once the bus admitted the connection; cleared by a connection error and the tray's end. */
+  bus: MessageBus | null;
+  /** The tray was destroyed. */
+  closed: boolean;
+  /** Notices go to the notification service; cleared when it fails (notify). */
+  notices: boolean;
+  /** Settles with whether the bus came up (start). */
+  ready: Promise<boolean>;
 }
-
-const ITEM_DESCRIPTION = {
-  name: ITEM_INTERFACE,
-  methods: {
-    Activate: ['ii', '', ['x', 'y'], []],
-    SecondaryActivate: ['ii', '', ['x', 'y'], []],
-    ContextMenu: ['ii', '', ['x', 'y'], []],
-    Scroll: ['is', '', ['delta', 'orientation'], []],
-  },
-  properties: {
-    Category: 's',
-    Id: 's',
-    Title: 's',
-    Status: 's',
-    WindowId: 'i',
-    IconName: 's',
-    IconPixmap: 'a(iiay)',
-    IconThemePath: 's',
-    AttentionIconName: 's',
-    OverlayIconName: 's',
-    ToolTip: '(sa(iiay)ss)',
-    ItemIsMenu: 'b',
-    Menu: 'o',
-  },
-  signals: { NewTitle: [''], NewIcon: [''], NewToolTip: [''], NewStatus: ['s', 'status'] },
-};
-
-const MENU_DESCRIPTION = {
-  name: MENU_INTERFACE,
-  methods: {
-    GetLayout: ['iias', 'u(ia{sv}av)', ['parentId', 'recursionDepth', 'propertyNames'], ['revision', 'layout']],
-    GetGroupProperties: ['aias', 'a(ia{sv})', ['ids', 'propertyNames'], ['properties']],
-    GetProperty: ['is', 'v', ['id', 'name'], ['value']],
-    Event: ['isvu', '', ['id', 'eventId', 'data', 'timestamp'], []],
-    EventGroup: ['a(isvu)', 'ai', ['events'], ['idErrors']],
-    AboutToShow: ['i', 'b', ['id'], ['needUpdate']],
-    AboutToShowGroup: ['ai', 'aiai', ['ids'], ['updatesNeeded', 'idErrors']],
-  },
-  properties: { Version: 'u', TextDirection: 's', Status: 's', IconThemePath: 'as' },
-  signals: {
-    ItemsPropertiesUpdated: ['a(ia{sv})a(ias)', 'updatedProps', 'removedProps'],
-    LayoutUpdated: ['ui', 'revision', 'parent'],
-    ItemActivationRequested: ['iu', 'id', 'timestamp'],
-  },
-};
 
 export function createBusTray(options: BusTrayOptions): Tray {
-  const log = options.log;
-  const said = new Set<string>();
-  /** Says once why a part of the tray is the logging stand-in. */
-  const standIn = (part: string, reason: unknown) => {
-    if (said.has(part)) return;
-    said.add(part);
-    log(`[tray] ${part} kept in the log:`, String((reason as Error)?.message ?? reason));
+  const s: BusTrayState = {
+    options,
+    id: options.id,
+    said: new Set(),
+    bus: null,
+    closed: false,
+    revision: 1,
+    notices: true,
+    ready: Promise.resolve(false),
+    tray: createTrayStandIn({
+      icon: options.icon,
+      log: options.log,
+      show: (notice) => showNotice(s, notice),
+      changed: () => layoutChanged(s),
+      destroyed: () => endBus(s),
+    }),
+    pixmaps: iconPixmaps(options.icon).map((p) => [p.width, p.height, p.argb]),
   };
-  let bus: MessageBus | null = null;
-  let closed = false;
-  let revision = 1;
-  let notices = true;
-  const logNotice = (notice: TrayNotice) =>
-    log('[tray notice]', JSON.stringify({ title: notice.title, content: notice.content }));
+  s.ready = start(s);
+  return s.tray;
+}
 
-  const tray: Tray = createTrayStandIn({
-    icon: options.icon,
-    log,
-    show: (notice) => void ready.then((up) => (up && notices ? notify(notice) : logNotice(notice))),
-    changed: () => {
-      if (!bus || closed) return;
-      revision++;
-      bus.sendSignal(MENU_PATH, MENU_INTERFACE, 'LayoutUpdated', 'ui', [revision, 0]);
-      bus.sendSignal(ITEM_PATH, ITEM_INTERFACE, 'NewTitle', '', []);
-      bus.sendSignal(ITEM_PATH, ITEM_INTERFACE, 'NewToolTip', '', []);
-    },
-    destroyed: () => {
-      closed = true;
-      bus?.connection.end();
-      bus = null;
-    },
-  });
+/** Says once why a part of the tray is the logging stand-in. */
+function standIn(s: BusTrayState, part: string, reason: unknown) {
+  if (s.said.has(part)) return;
+  s.said.add(part);
+  s.options.log(`[tray] ${part} kept in the log:`, String((reason as Error)?.message ?? reason));
+}
 
-  const pixmaps = iconPixmaps(options.icon).map((p) => [p.width, p.height, p.argb]);
-  const title = () => tray.tooltip || options.id;
-  const labels = () => tray.menu.map((m) => m.label);
+const logNotice = (s: BusTrayState, notice: TrayNotice) =>
+  s.options.log('[tray notice]', JSON.stringify({ title: notice.title, content: notice.content }));
 
-  const item = {
-    get Category() {
-      return 'ApplicationStatus';
-    },
-    get Id() {
-      return options.id;
-    },
-    get Title() {
-      return title();
-    },
-    get Status() {
-      return 'Active';
-    },
-    get WindowId() {
-      return 0;
-    },
-    get IconName() {
-      return '';
-    },
-    get IconPixmap() {
-      return pixmaps;
-    },
-    get IconThemePath() {
-      return '';
-    },
-    get AttentionIconName() {
-      return '';
-    },
-    get OverlayIconName() {
-      return '';
-    },
-    get ToolTip() {
-      return ['', pixmaps, title(), ''];
-    },
-    get ItemIsMenu() {
-      return false;
-    },
-    get Menu() {
-      return MENU_PATH;
-    },
-    Activate: () => tray.click(),
-    SecondaryActivate: () => {},
-    ContextMenu: () => {},
-    Scroll: () => {},
-  };
+/** A notice, once the connection is settled: on the notification service, else in the log. */
+function showNotice(s: BusTrayState, notice: TrayNotice) {
+  void s.ready.then((up) => (up && s.notices ? notify(s, notice) : logNotice(s, notice)));
+}
 
-  const clicked = (id: number, eventId: string) => {
-    if (eventId !== 'clicked') return;
-    const label = labels()[id - 1];
-    if (label !== undefined) tray.clickMenuItem(label);
-  };
-  const menu = {
-    get Version() {
-      return 3;
-    },
-    get TextDirection() {
-      return 'ltr';
-    },
-    get Status() {
-      return 'normal';
-    },
-    get IconThemePath() {
-      return [];
-    },
-    GetLayout: () => [revision, menuLayout(labels()).root],
-    GetGroupProperties: (ids: number[]) => {
-      const layout = menuLayout(labels());
-      return ids.filter((id) => id >= 0 && id <= labels().length).map((id) => [id, layout.props(id)]);
-    },
-    GetProperty: (id: number, name: string) => {
-      const found = menuLayout(labels())
-        .props(id)
-        .find(([key]) => key === name);
-      return found ? found[1] : variant('s', '');
-    },
-    Event: (id: number, eventId: string) => clicked(id, eventId),
-    EventGroup: (events: [number, string][]) => {
-      for (const [id, eventId] of events) clicked(id, eventId);
-      return [];
-    },
-    AboutToShow: () => false,
-    AboutToShowGroup: () => [[], []],
-  };
+/** The menu or the tooltip changed: the tray host reads them again. */
+function layoutChanged(s: BusTrayState) {
+  if (!s.bus || s.closed) return;
+  s.revision++;
+  s.bus.sendSignal(MENU_PATH, MENU_INTERFACE, 'LayoutUpdated', 'ui', [s.revision, 0]);
+  s.bus.sendSignal(ITEM_PATH, ITEM_INTERFACE, 'NewTitle', '', []);
+  s.bus.sendSignal(ITEM_PATH, ITEM_INTERFACE, 'NewToolTip', '', []);
+}
 
-  async function notify(notice: TrayNotice) {
-    if (!bus) return logNotice(notice);
-    try {
-      await call(bus, {
-        destination: NOTIFICATIONS.name,
-        path: NOTIFICATIONS.path,
-        interface: NOTIFICATIONS.name,
-        member: 'Notify',
-        signature: 'susssasa{sv}i',
-        body: [options.id, 0, options.icon, notice.title, notice.content, [], [], -1],
-      });
-    } catch (err) {
-      notices = false;
-      standIn('notices', err);
-      logNotice(notice);
-    }
+function endBus(s: BusTrayState) {
+  s.closed = true;
+  s.bus?.connection.end();
+  s.bus = null;
+}
+
+async function notify(s: BusTrayState, notice: TrayNotice) {
+  if (!s.bus) return logNotice(s, notice);
+  try {
+    await call(s.bus, {
+      destination: NOTIFICATIONS.name,
+      path: NOTIFICATIONS.path,
+      interface: NOTIFICATIONS.name,
+      member: 'Notify',
+      signature: 'susssasa{sv}i',
+      body: [s.options.id, 0, s.options.icon, notice.title, notice.content, [], [], -1],
+    });
+  } catch (err) {
+    s.notices = false;
+    standIn(s, 'notices', err);
+    logNotice(s, notice);
   }
+}
 
-  /** Connects, exports the item and its menu and registers it; answers whether the bus is up. */
-  async function start(): Promise<boolean> {
-    const socket = busSocket(options.address);
-    if (!socket) {
-      standIn('tray', `no usable session bus address "${options.address}"`);
-      return false;
-    }
-    try {
-      const b = (options.connect ?? connectSession)(socket);
-      b.connection.on('error', (err: unknown) => {
-        standIn('tray', err);
-        if (bus === b) bus = null;
-      });
-      await admitted(b);
-      if (closed) {
-        b.connection.end();
-        return false;
-      }
-      bus = b;
-    } catch (err) {
-      standIn('tray', err);
-      return false;
-    }
-    const b = bus;
-    b.exportInterface(item, ITEM_PATH, ITEM_DESCRIPTION);
-    b.exportInterface(menu, MENU_PATH, MENU_DESCRIPTION);
-    const name = `org.kde.StatusNotifierItem-${options.pid ?? process.pid}-1`;
-    try {
-      // 4: do not queue; the name is ours alone (one launcher per process).
-      await call(b, {
-        destination: 'org.freedesktop.DBus',
-        path: '/org/freedesktop/DBus',
-        interface: 'org.freedesktop.DBus',
-        member: 'RequestName',
-        signature: 'su',
-        body: [name, 4],
-      });
-      await call(b, {
-        destination: WATCHER.name,
-        path: WATCHER.path,
-        interface: WATCHER.name,
-        member: 'RegisterStatusNotifierItem',
-        signature: 's',
-        body: [name],
-      });
-      log('[tray] registered', name);
-    } catch (err) {
-      standIn('tray', `no tray host (${String((err as Error)?.message ?? err)})`);
-    }
-    return true;
+/** Connects, exports the item and its menu and registers it; answers whether the bus is up. */
+async function start(s: BusTrayState): Promise<boolean> {
+  const bus = await connect(s);
+  if (!bus) return false;
+  bus.exportInterface(statusItem(s), ITEM_PATH, ITEM_DESCRIPTION);
+  bus.exportInterface(menuObject(s), MENU_PATH, MENU_DESCRIPTION);
+  await register(s, bus);
+  return true;
+}
+
+/** The bus once it admitted the connection; null (said in the log) without one or after the tray's end. */
+async function connect(s: BusTrayState): Promise<MessageBus | null> {
+  const { options } = s;
+  const socket = busSocket(options.address);
+  if (!socket) {
+    standIn(s, 'tray', `no usable session bus address "${options.address}"`);
+    return null;
   }
-  const ready = start();
-  return tray;
+  try {
+    const b = (options.connect ?? connectSession)(socket);
+    b.connection.on('error', (err: unknown) => {
+      standIn(s, 'tray', err);
+      if (s.bus === b) s.bus = null;
+    });
+    await admitted(b);
+    if (s.closed) {
+      b.connection.end();
+      return null;
+    }
+    s.bus = b;
+    return b;
+  } catch (err) {
+    standIn(s, 'tray', err);
+    return null;
+  }
+}
+
+/** Takes the item's name and registers it with the watcher; without a tray host it stays unshown (said once). */
+async function register(s: BusTrayState, bus: MessageBus) {
+  const name = `org.kde.StatusNotifierItem-${s.options.pid ?? process.pid}-1`;
+  try {
+    // 4: do not queue; the name is ours alone (one launcher per process).
+    await call(bus, { ...BUS_DAEMON, member: 'RequestName', signature: 'su', body: [name, 4] });
+    await call(bus, {
+      destination: WATCHER.name,
+      path: WATCHER.path,
+      interface: WATCHER.name,
+      member: 'RegisterStatusNotifierItem',
+      signature: 's',
+      body: [name],
+    });
+    s.options.log('[tray] registered', name);
+  } catch (err) {
+    standIn(s, 'tray', `no tray host (${String((err as Error)?.message ?? err)})`);
+  }
 }
