@@ -111,6 +111,7 @@ export interface FlowsDeps {
   clock?: TaskClock;
   /** The runtime check that the page sent while its modules loaded; the launch checks keep its answer. */
   runtimeCheck?: Promise<RuntimeCheck>;
+  /** The flows above a flow, called through here instead of imported (peers.ts binds the real ones). */
   peers: FlowPeers;
   products?: Readonly<Record<string, ProductRecord>>;
   /** Whether the product's interface-font dialog can open; absent: no product has one. */
