@@ -29,7 +29,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx,mts,js,mjs}'],
+    files: ['src/**/*.{ts,tsx,mts,js,mjs}', 'sandbox/**/*.{ts,mts,js,mjs}'],
     plugins: { layers },
     rules: { 'layers/boundaries': 'error' },
   },

@@ -12,7 +12,7 @@
  *   GET /account/tool.html                         the authenticator app's page
  */
 import crypto from 'node:crypto';
-import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './index';
+import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './module';
 import { keptRecord, saveRecord } from './state';
 import type { RouteContext, Sandbox } from './server';
 

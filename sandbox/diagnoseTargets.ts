@@ -15,7 +15,7 @@
  */
 import dgram from 'node:dgram';
 import net from 'node:net';
-import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './index';
+import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './module';
 import type { Sandbox } from './server';
 
 export const PROBE_NAME = 'probe.orbin.test';

@@ -26,7 +26,7 @@ import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import yazl from 'yazl';
 import type { Sandbox } from './server';
-import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './index';
+import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './module';
 import { keptRecord, saveRecord } from './state';
 
 export const PRODUCT_PREFIX = 'MIREWIND_MOBILE_';

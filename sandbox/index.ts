@@ -6,21 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startSandbox, type Sandbox } from './server';
+import type { DeployDraft, SandboxModule } from './module';
 import { MODULES } from './modules';
 
-export type DeployDraft = Record<string, unknown>;
-
-export interface SandboxModuleOptions {
-  /** A folder of the sandbox's own for generated files and the state it keeps (packages, keys, archives). */
-  dataDir: string;
-  /** Bytes of the demo game's data (a small game by default). */
-  gameSize?: number;
-}
-
-export interface SandboxModule {
-  name: string;
-  setup(sandbox: Sandbox, deploy: DeployDraft, options: SandboxModuleOptions): void | Promise<void>;
-}
+export type { DeployDraft, SandboxModule, SandboxModuleOptions } from './module';
 
 export interface Services {
   sandbox: Sandbox;

@@ -14,7 +14,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatDescription, type PackageFile } from '../src/platform/natives/installer/description';
-import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './index';
+import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './module';
 import type { RouteContext, Sandbox } from './server';
 
 export interface PackageSpec {

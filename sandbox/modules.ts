@@ -1,4 +1,5 @@
-import type { SandboxModule } from './index';
+/** The list of the sandbox's service modules, in the order their setups run. */
+import type { SandboxModule } from './module';
 import { gameSiteModule } from './gameSite';
 import { patchHostService } from './patchHost';
 import { reportService } from './report';

@@ -17,7 +17,7 @@
  * the sandbox's `fail` control. Like the real site, nothing sends
  * cross-origin headers.
  */
-import type { DeployDraft, SandboxModule } from './index';
+import type { DeployDraft, SandboxModule } from './module';
 import type { Sandbox } from './server';
 
 export interface NewsCounts {

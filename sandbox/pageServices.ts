@@ -8,7 +8,7 @@
  * only through the host.
  */
 import crypto from 'node:crypto';
-import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './index';
+import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './module';
 import { keptRecord } from './state';
 import type { RouteHandler, Sandbox } from './server';
 

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { keptRecord } from './state';
 import { generateKeyPair, signPatch } from '../scripts/sign.mjs';
-import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './index';
+import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './module';
 import type { Sandbox } from './server';
 
 export const PATCH_PATHS = ['/pc_orbin/orbin/hz/patch/', '/orbinbuild/patch/T48/'];

@@ -6,7 +6,7 @@
  * with the verdict of their signature.
  */
 import crypto from 'node:crypto';
-import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './index';
+import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './module';
 import { keptRecord } from './state';
 import type { RouteContext, Sandbox } from './server';
 

@@ -16,7 +16,7 @@ import { keptRecord } from './state';
 import { generateKeyPair, makeFeed } from '../scripts/sign.mjs';
 import pkg from '../package.json';
 import { demoInstallerSource } from './demoInstaller';
-import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './index';
+import type { DeployDraft, SandboxModule, SandboxModuleOptions } from './module';
 import type { Sandbox } from './server';
 
 export const FEED_PATHS = { public: '/pc_orbin/orbin/hz/version/', inner: '/orbinbuild/T48_MM/' };

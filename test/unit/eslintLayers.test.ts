@@ -25,6 +25,9 @@ tester.run('layers/boundaries', layers.rules.boundaries, {
     },
     { filename: at('src/common/contract/game.ts'), code: "import type { Op } from './types';" },
     { filename: at('src/common/contract.ts'), code: "import { GAME_OPERATION_FORMS } from './contract/game';" },
+    // Downwards among the flows and the sandbox's modules (the files below are the repository's own).
+    { filename: at('src/renderer/common/flows/PatchUtil.ts'), code: "import { startRepair } from './InstallUtil';" },
+    { filename: at('sandbox/modules.ts'), code: "import type { SandboxModule } from './module';" },
   ],
   invalid: [
     ['src/renderer/common/base/api.ts', "import { ipc } from '../../../main/base/ipc';"],
@@ -35,5 +38,9 @@ tester.run('layers/boundaries', layers.rules.boundaries, {
     ['src/common/langs.ts', "import { api } from '../renderer/common/base/api';"],
     ['src/platform/shell/shell.ts', "import { ipc } from '../../main/base/ipc';"],
     ['src/common/contract/game.ts', "import type { Op } from '../contract';"],
+    // Circles: PatchUtil imports InstallUtil, LaunchHooks imports PatchUtil, index imports modules.
+    ['src/renderer/common/flows/InstallUtil.ts', "import { forcePatch } from './PatchUtil';"],
+    ['src/renderer/common/flows/PatchUtil.ts', "export { launchHook } from './LaunchHooks';"],
+    ['sandbox/modules.ts', "import type { SandboxModule } from './index';"],
   ].map(([file, code]) => ({ filename: at(file), code, errors: 1 })),
 });

@@ -20,7 +20,6 @@ import { progressReportTimer, type TimerKey } from '../tasks/TimeoutDetect';
 import type { TaskCallbacks, TaskStoreRecord, TaskType } from '../tasks/taskModel';
 import { flows, later, launcherOf, now, productOf, reasonOf, TOGGLE_NEWS_MAIN } from './deps';
 import { clientRuns, INSTALL_CHOOSE_MODAL } from './GameHome';
-import { forcePatch } from './PatchUtil';
 
 export interface InstallArgs {
   game: string;
@@ -274,14 +273,14 @@ export async function installCompleteHandler(
   const valid = !!answer?.valid;
   d.store.dispatch(d.actions.homeChange(game, home, valid, { isMini: answer?.isMini }));
   d.api.log('[installCompleteHandler]', home, valid, shortcut, quick);
-  if (view === 'repair' && valid) later(() => void forcePatch(game), REPAIR_PATCH_DELAY);
+  if (view === 'repair' && valid) later(() => void flows().peers.forcePatch(game), REPAIR_PATCH_DELAY);
 }
 
 /** A box when the launch check finds the game up to date; failures only logged. */
 export async function startCheckUpdate(game: string): Promise<void> {
   const d = flows();
   try {
-    if (await d.checkRemoteVersion?.(game)) d.message.Alert(Languages().UI_TXT.newestVersionContent);
+    if (await d.peers.checkRemoteVersion(game)) d.message.Alert(Languages().UI_TXT.newestVersionContent);
   } catch (err) {
     d.api.error('[startCheckUpdate]', err);
   }

@@ -31,8 +31,6 @@ import {
 import type { TaskCallbacks, TaskStoreRecord, TaskType } from '../tasks/taskModel';
 import { flows, launcherOf, now, productOf, TOGGLE_NEWS_MAIN } from './deps';
 import { startInstall, startRepair } from './InstallUtil';
-import { checkGameClientIsRunning } from './Launcher';
-import { isNeedUpdate, showNetDiagnose } from './LauncherUtil';
 import { fixMemory } from './ViewUtil';
 
 /** The arguments every callback of an update gets back first. */
@@ -68,7 +66,7 @@ export async function isGameRunning(game: string): Promise<boolean> {
   const d = flows();
   try {
     const running = !!(await d.api.invoke(gameAddress(game, 'IsGameClientRunning'), {}));
-    if (running) void checkGameClientIsRunning(game);
+    if (running) void d.peers.checkGameClientIsRunning(game);
     return running;
   } catch (err) {
     d.api.error('[isGameRunning]', err);
@@ -88,7 +86,7 @@ export async function startPatch(game: string, extra: Record<string, unknown> = 
     return;
   }
   if (await isGameRunning(game)) {
-    if (await isNeedUpdate(game)) {
+    if (await d.peers.isNeedUpdate(game)) {
       d.message.Alert(Languages().ERROR_MSG.updateCheckFailedGameRunning, { cls: d.util.getSkinCls(game, 'err') });
       d.store.dispatch(d.actions.setStatus(game, -2, 2.3));
     } else {
@@ -224,7 +222,7 @@ export function onComplete(args: PatchArgs, _report: Record<string, unknown>): v
       .then(([running, current]) => {
         if (running) {
           d.store.dispatch(d.actions.setStatus(game, 2, 2.3));
-          void checkGameClientIsRunning(game);
+          void d.peers.checkGameClientIsRunning(game);
         }
         d.store.dispatch(d.actions.setVersions(game, { current }));
       })
@@ -257,7 +255,7 @@ function errorButtons(game: string, code: number, json: Record<string, any> = {}
       return [retry('confirm'), { key: 'cancel', text: UI_TXT.cancel }];
     case -5:
       return [
-        { key: 'confirm', text: urlText ?? UI_TXT.netDiagnose, action: showNetDiagnose },
+        { key: 'confirm', text: urlText ?? UI_TXT.netDiagnose, action: () => d.peers.showNetDiagnose() },
         { key: 'cancel', text: UI_TXT.cancel },
       ];
     default:

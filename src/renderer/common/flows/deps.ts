@@ -4,6 +4,12 @@
  * The page start wires the real bridge, store, queue and utilities with
  * `configureFlows` (see wiring.ts); unit tests hand in fakes and fake timers.
  * The task engine has its own injection point (tasks/deps.ts), wired beside.
+ *
+ * The flows import one another only downwards: GameHome, ServerUtil, DxUtil
+ * and ViewUtil at the bottom, then InstallUtil, PatchUtil, LauncherUtil,
+ * LaunchHooks and Launcher, in this order. A call the other way goes through
+ * `peers` (the real flows, handed in by peers.ts); the layer rule fails an
+ * import circle among them.
  */
 import type { RuntimeCheck } from '../../../common/contract/services';
 import { Products, type ProductRecord } from '../../../common/products';
@@ -77,6 +83,22 @@ export interface FlowUtil {
   requestRemoteUpdate?(): Promise<unknown>;
 }
 
+/** The flows' calls into the flows above them (see the order at the top). */
+export interface FlowPeers {
+  /** The update flow, with its round counter forgotten (PatchUtil). */
+  forcePatch(game: string): Promise<void>;
+  /** The update flow (PatchUtil); the task engine's re-update goes here too. */
+  startPatch(game: string, extra?: Record<string, unknown>): Promise<void>;
+  /** True when the remote version comes after the local one (LauncherUtil). */
+  isNeedUpdate(game: string): Promise<boolean>;
+  /** Opens the network-diagnosis dialog (LauncherUtil). */
+  showNetDiagnose(): void;
+  /** The launch check of the remote version; true when it passes (LaunchHooks). */
+  checkRemoteVersion(game: string): Promise<boolean>;
+  /** One poll of the game-exit polling (Launcher). */
+  checkGameClientIsRunning(game: string): Promise<void>;
+}
+
 export interface FlowsDeps {
   api: FlowBridge;
   store: FlowStore;
@@ -89,8 +111,8 @@ export interface FlowsDeps {
   clock?: TaskClock;
   /** The runtime check that the page sent while its modules loaded; the launch checks keep its answer. */
   runtimeCheck?: Promise<RuntimeCheck>;
-  /** The launch check of the remote version (the launch flow's); true when it passes. */
-  checkRemoteVersion?(game: string): Promise<boolean>;
+  /** The flows above a flow, called through here instead of imported (peers.ts binds the real ones). */
+  peers: FlowPeers;
   products?: Readonly<Record<string, ProductRecord>>;
   /** Whether the product's interface-font dialog can open; absent: no product has one. */
   fontSetDialog?(game: string): boolean;

@@ -12,7 +12,7 @@ import { resetHandlers } from '../tasks/LauncherHandlers';
 import { fakeBus, fakeSession } from '../tasks/testkit';
 import { TimeoutHandlers } from '../tasks/TimeoutDetect';
 import { configureFlows } from './deps';
-import { startPatch } from './PatchUtil';
+import { flowPeers } from './peers';
 
 export const HOME = '/games/Mirewind Mobile';
 export const report = (errorCode: number, extra: Record<string, unknown> = {}) => ({
@@ -84,7 +84,7 @@ export function setUpFlows(settings: Record<string, unknown> = {}): Bench {
     status: Status,
     constant: Constant,
     launcherInitState: INIT_STATE,
-    flows: { startPatch: (game, extra) => startPatch(game, extra) },
+    flows: { startPatch: flowPeers.startPatch },
   });
   configureFlows({
     api: fake.api,
@@ -95,6 +95,7 @@ export function setUpFlows(settings: Record<string, unknown> = {}): Bench {
     session,
     gather,
     util: { ...commonUtil, utilConfig, showNotificationIconInfo: () => {} },
+    peers: flowPeers,
   });
   const launcher = () => store.getState().launcher.T48 ?? {};
   return {

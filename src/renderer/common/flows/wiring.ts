@@ -1,8 +1,8 @@
 /**
  * Wires the task engine and the page flows to the page's real modules (the
  * bridge, the store and its actions, the event bus, the message-box queue,
- * the session store, tracking and CommonUtil). The main page calls it once,
- * after the store exists.
+ * the session store, tracking and CommonUtil) and to one another (peers.ts).
+ * The main page calls it once, after the store exists.
  */
 import { api } from '../base/api';
 import { CommonUtil } from '../lib/CommonUtil';
@@ -15,14 +15,15 @@ import { runtimeCheck } from '../start/runtimeCheck';
 import { actions, Constant, INIT_STATE, Status, type PageStore } from '../store';
 import { configureTasks } from '../tasks/deps';
 import { configureFlows } from './deps';
-import { checkRemoteVersion } from './LaunchHooks';
-import { startPatch } from './PatchUtil';
+import { flowPeers } from './peers';
 // Every flow module loads with the page, so page patches find them all in `_cks_`.
 import './ErrHandleUtil';
 import './GameHome';
 import './InstallUtil';
+import './LaunchHooks';
 import './Launcher';
 import './LauncherUtil';
+import './PatchUtil';
 import './ServerConstants';
 import './UninstallUtil';
 import './ViewUtil';
@@ -44,7 +45,7 @@ export function wireFlows(store: PageStore): void {
     status: Status,
     constant: Constant,
     launcherInitState: INIT_STATE,
-    flows: { startPatch: (game, extra) => startPatch(game, extra) },
+    flows: { startPatch: flowPeers.startPatch },
   });
   configureFlows({
     api,
@@ -61,7 +62,7 @@ export function wireFlows(store: PageStore): void {
       showNotificationIconInfo: CommonUtil.showNotificationIconInfo,
       requestRemoteUpdate: () => Request.requestRemoteUpdate(),
     },
-    checkRemoteVersion,
+    peers: flowPeers,
     runtimeCheck,
   });
 }
