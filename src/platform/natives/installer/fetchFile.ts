@@ -5,7 +5,7 @@
  * MD5 and put in place, or removed and fetched again when it is corrupt.
  */
 import fs from 'node:fs';
-import { Fatal, type Lane } from './lane';
+import { Fatal, type Lane } from './laneShared';
 import { partSize, place, type Planned } from './placement';
 import { gate, retryWait, Stopped, type SessionState } from './sessionState';
 import { STATE } from './states';

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PackageFile } from './description';
-import { Fatal } from './lane';
+import { Fatal } from './laneShared';
 import { diskFault, type SessionState } from './sessionState';
 import { STATE } from './states';
 

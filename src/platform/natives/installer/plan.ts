@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileAddress, parseDescription, safeRelativePath, type PackageFile } from './description';
 import { fetchText } from './fetch';
-import { Fatal } from './lane';
+import { Fatal } from './laneShared';
 import { makeFolders, PART_SUFFIX, type Planned } from './placement';
 import { setState, Stopped, withRetries, type SessionState } from './sessionState';
 import { STATE } from './states';

@@ -17,7 +17,7 @@
  * ./verify, ./fetchFile, ./sessionLanes and ./placement.
  */
 import { fetchFile } from './fetchFile';
-import { Fatal } from './lane';
+import { Fatal } from './laneShared';
 import { plan } from './plan';
 import { makeLanes, overLanes } from './sessionLanes';
 import {
@@ -36,7 +36,7 @@ import {
 import { STATE } from './states';
 import { checkExisting } from './verify';
 
-export { openPartFile, type OpenPart, type PartFile } from './lane';
+export { openPartFile, type OpenPart, type PartFile } from './laneShared';
 export { PART_SUFFIX } from './placement';
 export { connectionCount, DEFAULT_CONNECTIONS, type SessionOptions } from './sessionState';
 export { md5File } from './verify';

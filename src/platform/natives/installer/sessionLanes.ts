@@ -4,7 +4,8 @@
  * to the session's connections at once, where the first file that fails for
  * good halts the others.
  */
-import { createLane, createTally, type Lane } from './lane';
+import { createLane } from './lane';
+import { createTally, type Lane } from './laneShared';
 import { createThreadLane } from './laneThread';
 import type { Planned } from './placement';
 import { abortAll, Stopped, wakeAll, type SessionState } from './sessionState';

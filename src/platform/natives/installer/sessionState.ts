@@ -9,7 +9,15 @@
 import type https from 'node:https';
 import { createBucket, realClock, type Bucket, type Clock } from './bucket';
 import { httpsAgent } from './fetch';
-import { diskFaultText, Fatal, openPartFile, TALLY_PRESENT, TALLY_RECEIVED, type Lane, type OpenPart } from './lane';
+import {
+  diskFaultText,
+  Fatal,
+  openPartFile,
+  TALLY_PRESENT,
+  TALLY_RECEIVED,
+  type Lane,
+  type OpenPart,
+} from './laneShared';
 import { STATE, type SessionStatus } from './states';
 
 export interface SessionOptions {

@@ -5,7 +5,7 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { Lane } from './lane';
+import type { Lane } from './laneShared';
 import { sizeOf, type Planned } from './placement';
 import { overLanes } from './sessionLanes';
 import { gate, setState, type SessionState } from './sessionState';
