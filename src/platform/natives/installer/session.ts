@@ -60,7 +60,7 @@ async function runSteps(s: SessionState): Promise<void> {
     const files = await plan(s);
     const missing = await checkExisting(s, files);
     setState(s, STATE.DOWNLOADING);
-    await overLanes(s, missing, fetchFile);
+    await overLanes(s, missing, (f, lane) => fetchFile(s, f, lane));
     setState(s, STATE.INSTALLING);
     s.done = true;
     setState(s, STATE.EXITED);

@@ -46,7 +46,7 @@ function halt(s: SessionState): void {
 export async function overLanes(
   s: SessionState,
   files: Planned[],
-  each: (s: SessionState, f: Planned, lane: Lane) => Promise<void>,
+  each: (f: Planned, lane: Lane) => Promise<void>,
 ): Promise<void> {
   const queue = [...files];
   let failure: unknown;
@@ -54,7 +54,7 @@ export async function overLanes(
     while (queue.length && failure === undefined) {
       const f = queue.shift()!;
       try {
-        await each(s, f, lane);
+        await each(f, lane);
       } catch (e) {
         if (failure !== undefined) continue;
         failure = e;

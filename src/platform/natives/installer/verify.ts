@@ -34,7 +34,7 @@ export async function md5File(file: string): Promise<string> {
 export async function checkExisting(s: SessionState, files: Planned[]): Promise<Planned[]> {
   setState(s, STATE.CHECK_MD5);
   const missing = new Set<Planned>();
-  await overLanes(s, files, async (s, f, lane) => {
+  await overLanes(s, files, async (f, lane) => {
     if (!(await isInPlace(s, f, lane))) missing.add(f);
   });
   return files.filter((f) => missing.has(f));
