@@ -10,8 +10,8 @@
  */
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { httpsAgent } from './fetch';
+import { createLane } from './lane';
 import {
-  createLane,
   createTally,
   Fatal,
   messageOf,
@@ -19,7 +19,7 @@ import {
   type Lane,
   type TransferJob,
   type TransferResult,
-} from './lane';
+} from './laneShared';
 
 interface ThreadData {
   ca?: string;
