@@ -17,26 +17,37 @@ export { createGameInstaller } from './src/platform/natives/GameInstaller';
 export { md5File } from './src/platform/natives/installer/session';
 `;
 
-/** Bundles what the benchmarks need into `dir`; answers the library and the installer program's path. */
-export async function prepare(dir) {
-  fs.mkdirSync(dir, { recursive: true });
-  const lib = path.join(dir, 'lib.mjs');
+/**
+ * Bundles `source` (export lines of the project's modules) into `outfile` as
+ * an ES module that loads in a benchmark's process, and imports it.
+ */
+export async function importBundle(source, outfile) {
   await esbuild.build({
-    stdin: { contents: LIB, resolveDir: root, loader: 'ts', sourcefile: 'bench-lib.ts' },
+    stdin: { contents: source, resolveDir: root, loader: 'ts', sourcefile: 'bench-lib.ts' },
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    outfile: lib,
+    outfile,
     logLevel: 'warning',
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    external: ['esbuild'],
+    banner: {
+      js: "import { createRequire as __cr } from 'node:module'; import { fileURLToPath as __fu } from 'node:url'; const require = __cr(import.meta.url); const __dirname = __fu(new URL('.', import.meta.url));",
+    },
   });
+  return import(pathToFileURL(outfile).href);
+}
+
+/** Bundles what the benchmarks need into `dir`; answers the library and the installer program's path. */
+export async function prepare(dir) {
+  fs.mkdirSync(dir, { recursive: true });
+  const lib = await importBundle(LIB, path.join(dir, 'lib.mjs'));
   const program = await buildProgram(
     esbuild,
     path.join(root, 'src/platform/natives/installer/P2PUpdater.ts'),
     path.join(dir, 'T48InstallRepair.exe'),
   );
-  return { lib: await import(pathToFileURL(lib).href), program };
+  return { lib, program };
 }
 
 export const tmpDir = (name) => fs.mkdtempSync(path.join(os.tmpdir(), `orbin-bench-${name}-`));

@@ -9,9 +9,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
-import { median, root, tmpDir } from './installer-common.mjs';
+import { importBundle, median, root, tmpDir } from './installer-common.mjs';
 import { buildGamePrograms } from '../scripts/build-game.mjs';
 
 const limit = Number(process.env.ORBIN_BENCH_LIMIT) || 2048;
@@ -26,22 +25,9 @@ export { createGameUpdater } from './src/platform/natives/GameUpdater';
 `;
 
 async function prepare(dir) {
-  const lib = path.join(dir, 'lib.mjs');
-  await esbuild.build({
-    stdin: { contents: LIB, resolveDir: root, loader: 'ts', sourcefile: 'bench-lib.ts' },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: lib,
-    logLevel: 'warning',
-    external: ['esbuild'],
-    banner: {
-      js: "import { createRequire as __cr } from 'node:module'; import { fileURLToPath as __fu } from 'node:url'; const require = __cr(import.meta.url); const __dirname = __fu(new URL('.', import.meta.url));",
-    },
-  });
+  const lib = await importBundle(LIB, path.join(dir, 'lib.mjs'));
   const gameBin = await buildGamePrograms({ esbuild, root, outDir: path.join(dir, 'gameBin') });
-  return { lib: await import(pathToFileURL(lib).href), gameBin };
+  return { lib, gameBin };
 }
 
 let failed = false;

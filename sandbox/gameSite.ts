@@ -214,149 +214,135 @@ type Source = { path: string; mode?: number } & ({ data: Buffer } | { seed: stri
 
 const sizeOf = (f: Source) => ('data' in f ? f.data.length : f.size);
 
-export async function setup(sandbox: Sandbox, deploy: DeployDraft, options: GameSiteOptions): Promise<GameSite> {
-  const bin = await ensureGameBin(options.gameBin, options.dataDir, options.buildPrograms);
-  const root = path.join(options.dataDir, 'gameSite');
-  const baseUrl = sandbox.baseUrl;
-  const { packSize, packCount } = packLayout(options);
-  const program = (name: string) =>
-    Buffer.from(fs.readFileSync(path.join(bin, name), 'utf8').split(SITE_PLACEHOLDER).join(baseUrl));
-  const programs = Object.fromEntries(Object.values(PROGRAMS).map((name) => [name, program(name)]));
-
-  const state = keptRecord<SiteState>(options.dataDir, 'game-site', () => ({
-    versions: [],
-    base: '',
-    patchers: [],
-    privateKey: crypto.generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
-    md5s: {},
-  }));
-  const save = () => saveRecord(options.dataDir, 'game-site', state);
-  const privateKey = crypto.createPrivateKey(state.privateKey);
-  const keys = (deploy.keys ?? {}) as Record<string, string>;
-  deploy.keys = {
-    ...keys,
-    patcher: crypto.createPublicKey(privateKey).export({ format: 'pem', type: 'spki' }).toString(),
-  };
-  deploy.gameSite = baseUrl;
-
-  function filesOf(version: string, generation: number): Source[] {
-    return [
-      { path: `game/${PROGRAMS.launcher}`, data: programs[PROGRAMS.launcher], mode: 0o755 },
-      { path: `game/${PROGRAMS.client}`, data: programs[PROGRAMS.client], mode: 0o755 },
-      { path: `game/${PROGRAMS.patcher}`, data: programs[PROGRAMS.patcher], mode: 0o755 },
-      { path: `game/${PROGRAMS.updater}`, data: programs[PROGRAMS.updater], mode: 0o755 },
-      { path: PROGRAMS.patcher, data: programs[PROGRAMS.patcher], mode: 0o755 },
-      { path: 'program/settingTemplate.xml', data: Buffer.from(SETTING_TEMPLATE) },
-      // The second pack changes with every version, the others never; each version adds one extra file.
-      ...Array.from({ length: packCount }, (_, i) => {
-        const n = String(i + 1).padStart(2, '0');
-        return { path: `data/pack${n}.dat`, seed: i === 1 ? `pack02-${version}` : `pack${n}`, size: packSize };
-      }),
-      ...Array.from({ length: generation }, (_, i) => ({
-        path: `data/extra${String(i + 1).padStart(2, '0')}.dat`,
-        seed: `extra${i + 1}`,
-        size: Math.max(1024, packSize >> 2),
-      })),
-      // Written last by the patcher: the installed version flips only when everything is in place.
-      { path: 'win_pkg_ver.txt', data: Buffer.from(`${version}\r\n`) },
-    ];
-  }
-
-  const served = new Map<string, { files: Source[]; manifest: ManifestFile[] }>();
+/** One run of the site: what it keeps, what it serves, and the version document it answers. */
+interface SiteRun {
+  state: SiteState;
+  dataDir: string;
+  baseUrl: string;
+  privateKey: crypto.KeyObject;
+  /** The demo programs as this run serves them (the site's address in them). */
+  programs: Record<string, Buffer>;
+  packSize: number;
+  packCount: number;
+  served: Map<string, { files: Source[]; manifest: ManifestFile[] }>;
+  patcherZips: Map<string, Buffer>;
+  doc: VersionDocument;
   /** A size that every version.txt states instead of the real one (POST /__control/game/size {kb}). */
-  let statedKb: number | undefined;
-  async function addVersion(version: string, generation: number) {
-    const files = filesOf(version, generation);
-    const manifest: ManifestFile[] = [];
-    for (const f of files) {
-      let hash: string;
-      if ('data' in f) hash = md5(f.data);
-      else {
-        const key = `${f.seed}:${f.size}`;
-        hash = state.md5s[key] ??= await md5Stream(packStream(f.seed, 0, f.size - 1));
-      }
-      manifest.push({ path: f.path, size: sizeOf(f), md5: hash });
-    }
-    served.set(version, { files, manifest });
-  }
+  statedKb?: number;
+}
 
-  const doc: VersionDocument = {
-    pc: { patcher: { ver: '', hash: '' }, pkg: { base: '', patch: '', url: '' } },
-  };
-  const patcherZips = new Map<string, Buffer>();
-  function pointDoc() {
-    doc.pc.pkg.base = state.base;
-    doc.pc.pkg.patch = state.base;
-    // The folder of the versions: `url`, the patch's name and "/version.txt" name its size file.
-    doc.pc.pkg.url = `${baseUrl}pc_orbin/app/`;
-    if (state.pre) doc.pc.pkg.pre = state.pre;
-    else delete doc.pc.pkg.pre;
-  }
+const NAME = /^[0-9A-Za-z][0-9A-Za-z._-]{0,63}$/;
 
-  async function addPatcher(ver: string) {
-    // Made again at every start: the archive carries the programs as this run serves them.
-    const archive = await zipFiles([{ name: PROGRAMS.patcher, data: programs[PROGRAMS.patcher], mode: 0o100755 }]);
-    patcherZips.set(ver, archive);
-    doc.pc.patcher = { ver, hash: md5(archive), sig: crypto.sign(null, archive, privateKey).toString('base64') };
-  }
+const save = (run: SiteRun) => saveRecord(run.dataDir, 'game-site', run.state);
 
-  async function publishPatcher(ver?: string): Promise<string> {
-    const next = ver ?? `1.${Number(doc.pc.patcher.ver.split('.')[1] ?? -1) + 1}`;
-    if (!/^[0-9A-Za-z][0-9A-Za-z._-]{0,63}$/.test(next)) throw new Error(`bad patcher version ${next}`);
-    await addPatcher(next);
-    state.patchers = [...state.patchers.filter((v) => v !== next), next];
-    save();
-    return next;
-  }
+function filesOf(run: SiteRun, version: string, generation: number): Source[] {
+  const { programs, packCount, packSize } = run;
+  return [
+    { path: `game/${PROGRAMS.launcher}`, data: programs[PROGRAMS.launcher], mode: 0o755 },
+    { path: `game/${PROGRAMS.client}`, data: programs[PROGRAMS.client], mode: 0o755 },
+    { path: `game/${PROGRAMS.patcher}`, data: programs[PROGRAMS.patcher], mode: 0o755 },
+    { path: `game/${PROGRAMS.updater}`, data: programs[PROGRAMS.updater], mode: 0o755 },
+    { path: PROGRAMS.patcher, data: programs[PROGRAMS.patcher], mode: 0o755 },
+    { path: 'program/settingTemplate.xml', data: Buffer.from(SETTING_TEMPLATE) },
+    // The second pack changes with every version, the others never; each version adds one extra file.
+    ...Array.from({ length: packCount }, (_, i) => {
+      const n = String(i + 1).padStart(2, '0');
+      return { path: `data/pack${n}.dat`, seed: i === 1 ? `pack02-${version}` : `pack${n}`, size: packSize };
+    }),
+    ...Array.from({ length: generation }, (_, i) => ({
+      path: `data/extra${String(i + 1).padStart(2, '0')}.dat`,
+      seed: `extra${i + 1}`,
+      size: Math.max(1024, packSize >> 2),
+    })),
+    // Written last by the patcher: the installed version flips only when everything is in place.
+    { path: 'win_pkg_ver.txt', data: Buffer.from(`${version}\r\n`) },
+  ];
+}
 
-  const nextVersion = () => {
-    const last = state.versions[state.versions.length - 1]?.version ?? '1.0.-1';
-    const parts = last.split('.').map(Number);
-    parts[2] += 1;
-    return parts.join('.');
-  };
-
-  async function publish(opts: { version?: string; preDownload?: boolean } = {}): Promise<string> {
-    const version = opts.version ?? nextVersion();
-    if (!/^[0-9A-Za-z][0-9A-Za-z._-]{0,63}$/.test(version)) throw new Error(`bad version ${version}`);
-    if (!served.has(version)) {
-      const generation = state.versions.length + 1;
-      await addVersion(version, generation);
-      state.versions.push({ version, generation });
-    }
-    if (opts.preDownload) state.pre = version;
+async function addVersion(run: SiteRun, version: string, generation: number) {
+  const files = filesOf(run, version, generation);
+  const manifest: ManifestFile[] = [];
+  for (const f of files) {
+    let hash: string;
+    if ('data' in f) hash = md5(f.data);
     else {
-      state.base = version;
-      delete state.pre;
+      const key = `${f.seed}:${f.size}`;
+      hash = run.state.md5s[key] ??= await md5Stream(packStream(f.seed, 0, f.size - 1));
     }
-    save();
-    pointDoc();
-    return version;
+    manifest.push({ path: f.path, size: sizeOf(f), md5: hash });
   }
+  run.served.set(version, { files, manifest });
+}
 
-  // What earlier runs published is served again; a fresh site starts with 1.0.0 and patcher 1.0.
-  for (const { version, generation } of state.versions) await addVersion(version, generation);
-  for (const ver of state.patchers) await addPatcher(ver);
-  if (!state.versions.length) await publish({ version: '1.0.0' });
-  if (!state.patchers.length) await publishPatcher('1.0');
-  pointDoc();
-  save();
+function pointDoc(run: SiteRun) {
+  const { pkg } = run.doc.pc;
+  pkg.base = run.state.base;
+  pkg.patch = run.state.base;
+  // The folder of the versions: `url`, the patch's name and "/version.txt" name its size file.
+  pkg.url = `${run.baseUrl}pc_orbin/app/`;
+  if (run.state.pre) pkg.pre = run.state.pre;
+  else delete pkg.pre;
+}
 
-  sandbox.route('GET', '/pc_orbin/version/win_velmora_version.json', ({ send }) => send(doc));
+async function addPatcher(run: SiteRun, ver: string) {
+  // Made again at every start: the archive carries the programs as this run serves them.
+  const archive = await zipFiles([{ name: PROGRAMS.patcher, data: run.programs[PROGRAMS.patcher], mode: 0o100755 }]);
+  run.patcherZips.set(ver, archive);
+  run.doc.pc.patcher = { ver, hash: md5(archive), sig: crypto.sign(null, archive, run.privateKey).toString('base64') };
+}
+
+async function publishPatcher(run: SiteRun, ver?: string): Promise<string> {
+  const next = ver ?? `1.${Number(run.doc.pc.patcher.ver.split('.')[1] ?? -1) + 1}`;
+  if (!NAME.test(next)) throw new Error(`bad patcher version ${next}`);
+  await addPatcher(run, next);
+  run.state.patchers = [...run.state.patchers.filter((v) => v !== next), next];
+  save(run);
+  return next;
+}
+
+function nextVersion(run: SiteRun) {
+  const last = run.state.versions[run.state.versions.length - 1]?.version ?? '1.0.-1';
+  const parts = last.split('.').map(Number);
+  parts[2] += 1;
+  return parts.join('.');
+}
+
+async function publish(run: SiteRun, opts: { version?: string; preDownload?: boolean } = {}): Promise<string> {
+  const version = opts.version ?? nextVersion(run);
+  if (!NAME.test(version)) throw new Error(`bad version ${version}`);
+  const { state } = run;
+  if (!run.served.has(version)) {
+    const generation = state.versions.length + 1;
+    await addVersion(run, version, generation);
+    state.versions.push({ version, generation });
+  }
+  if (opts.preDownload) state.pre = version;
+  else {
+    state.base = version;
+    delete state.pre;
+  }
+  save(run);
+  pointDoc(run);
+  return version;
+}
+
+/** The site's files, version documents and patcher archives. */
+function serveSite(sandbox: Sandbox, run: SiteRun) {
+  sandbox.route('GET', '/pc_orbin/version/win_velmora_version.json', ({ send }) => send(run.doc));
   sandbox.route('*', '/pc_orbin/patcher/*', ({ rest, send }) => {
     const ver = /^MirewindM_patcher(.+)\.zip$/.exec(rest)?.[1];
-    const zip = ver === undefined ? undefined : patcherZips.get(ver);
+    const zip = ver === undefined ? undefined : run.patcherZips.get(ver);
     if (!zip) return send('not found', { status: 404 });
     send(zip, { headers: { 'content-type': 'application/zip' } });
   });
   sandbox.route('*', '/pc_orbin/app/*', ({ rest, send, sendStream }) => {
     const [version, ...tail] = decodeURIComponent(rest).split('/');
-    const entry = served.get(version);
+    const entry = run.served.get(version);
     if (!entry) return send('not found', { status: 404 });
     const rel = tail.join('/');
     if (rel === 'manifest.json') return send({ version, files: entry.manifest });
     if (rel === 'version.txt') {
-      const sizeKb = statedKb ?? Math.ceil(entry.manifest.reduce((sum, f) => sum + f.size, 0) / 1024);
+      const sizeKb = run.statedKb ?? Math.ceil(entry.manifest.reduce((sum, f) => sum + f.size, 0) / 1024);
       return send(`${version}:version\n${sizeKb}:size\n`, { headers: { 'content-type': 'text/plain' } });
     }
     const file = tail[0] === 'files' ? entry.files.find((f) => f.path === tail.slice(1).join('/')) : undefined;
@@ -365,40 +351,92 @@ export async function setup(sandbox: Sandbox, deploy: DeployDraft, options: Game
       'data' in file ? Readable.from([file.data.subarray(start, end + 1)]) : packStream(file.seed, start, end),
     );
   });
+}
 
+/** The site's control interface for tests. */
+function serveControl(sandbox: Sandbox, run: SiteRun) {
   const json = (body: Buffer) => (body.length ? JSON.parse(body.toString('utf8')) : {});
   sandbox.route('POST', '/__control/game/size', ({ body, send }) => {
     const { kb } = json(body);
-    statedKb = typeof kb === 'number' && kb >= 0 ? kb : undefined;
+    run.statedKb = typeof kb === 'number' && kb >= 0 ? kb : undefined;
     send({ ok: true });
   });
   sandbox.route('POST', '/__control/game/publish', async ({ body, send }) => {
     const { version, preDownload } = json(body);
-    send({ version: await publish({ version, preDownload }), doc });
+    send({ version: await publish(run, { version, preDownload }), doc: run.doc });
   });
   sandbox.route('POST', '/__control/game/patcher', async ({ body, send }) => {
-    send({ ver: await publishPatcher(json(body).ver), doc });
+    send({ ver: await publishPatcher(run, json(body).ver), doc: run.doc });
   });
   sandbox.route('GET', '/__control/game/state', ({ send }) =>
-    send({ doc, versions: state.versions.map((v) => v.version) }),
+    send({ doc: run.doc, versions: run.state.versions.map((v) => v.version) }),
   );
+}
+
+/** The bytes of a served file, a generated pack read whole. */
+async function fileBytes(run: SiteRun, version: string, rel: string): Promise<Buffer> {
+  const file = run.served.get(version)?.files.find((f) => f.path === rel);
+  if (!file) throw new Error(`no file ${rel} in ${version}`);
+  if ('data' in file) return file.data;
+  const chunks: Buffer[] = [];
+  for await (const c of packStream(file.seed, 0, file.size - 1)) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** This run's record: the kept state (or a fresh one), the programs with the site's address, the signing key. */
+async function startRun(sandbox: Sandbox, deploy: DeployDraft, options: GameSiteOptions): Promise<SiteRun> {
+  const bin = await ensureGameBin(options.gameBin, options.dataDir, options.buildPrograms);
+  const baseUrl = sandbox.baseUrl;
+  const program = (name: string) =>
+    Buffer.from(fs.readFileSync(path.join(bin, name), 'utf8').split(SITE_PLACEHOLDER).join(baseUrl));
+  const state = keptRecord<SiteState>(options.dataDir, 'game-site', () => ({
+    versions: [],
+    base: '',
+    patchers: [],
+    privateKey: crypto.generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+    md5s: {},
+  }));
+  const privateKey = crypto.createPrivateKey(state.privateKey);
+  deploy.keys = {
+    ...((deploy.keys ?? {}) as Record<string, string>),
+    patcher: crypto.createPublicKey(privateKey).export({ format: 'pem', type: 'spki' }).toString(),
+  };
+  deploy.gameSite = baseUrl;
+  return {
+    state,
+    dataDir: options.dataDir,
+    baseUrl,
+    privateKey,
+    programs: Object.fromEntries(Object.values(PROGRAMS).map((name) => [name, program(name)])),
+    ...packLayout(options),
+    served: new Map(),
+    patcherZips: new Map(),
+    doc: { pc: { patcher: { ver: '', hash: '' }, pkg: { base: '', patch: '', url: '' } } },
+  };
+}
+
+export async function setup(sandbox: Sandbox, deploy: DeployDraft, options: GameSiteOptions): Promise<GameSite> {
+  const run = await startRun(sandbox, deploy, options);
+  const { state } = run;
+  // What earlier runs published is served again; a fresh site starts with 1.0.0 and patcher 1.0.
+  for (const { version, generation } of state.versions) await addVersion(run, version, generation);
+  for (const ver of state.patchers) await addPatcher(run, ver);
+  if (!state.versions.length) await publish(run, { version: '1.0.0' });
+  if (!state.patchers.length) await publishPatcher(run, '1.0');
+  pointDoc(run);
+  save(run);
+  serveSite(sandbox, run);
+  serveControl(sandbox, run);
 
   const site: GameSite = {
-    baseUrl,
-    root,
-    doc: () => JSON.parse(JSON.stringify(doc)),
+    baseUrl: run.baseUrl,
+    root: path.join(options.dataDir, 'gameSite'),
+    doc: () => JSON.parse(JSON.stringify(run.doc)),
     versions: () => state.versions.map((v) => v.version),
-    manifest: (version) => served.get(version)?.manifest ?? [],
-    publish,
-    publishPatcher,
-    fileBytes: async (version, rel) => {
-      const file = served.get(version)?.files.find((f) => f.path === rel);
-      if (!file) throw new Error(`no file ${rel} in ${version}`);
-      if ('data' in file) return file.data;
-      const chunks: Buffer[] = [];
-      for await (const c of packStream(file.seed, 0, file.size - 1)) chunks.push(c as Buffer);
-      return Buffer.concat(chunks);
-    },
+    manifest: (version) => run.served.get(version)?.manifest ?? [],
+    publish: (opts) => publish(run, opts),
+    publishPatcher: (ver) => publishPatcher(run, ver),
+    fileBytes: (version, rel) => fileBytes(run, version, rel),
   };
   sites.set(sandbox, site);
   return site;
