@@ -79,27 +79,6 @@ describe('update runner start', () => {
     expect(rec.kinds()).toEqual(['progress']);
   });
 
-  it.each([
-    ['done', report(1)],
-    ['failed', report(-501, { info: JSON.stringify({ text: 'net' }) })],
-  ])('a patcher that reported %s and still runs is a leftover: the next update starts anew', async (_c, last) => {
-    await runUpdater('T48', { type: 'patch', home: HOME }, recorder().callbacks);
-    publish(last);
-    // The task's end releases its busy marker (releaseTask).
-    const release = () => kit.session.removeSess('T48.launcherBusy');
-    release();
-    kit.host.answers['T48.IsUpdaterRunning'] = true;
-    const rec = recorder();
-    await runUpdater('T48', { type: 'patch', home: HOME }, rec.callbacks);
-    expect(kit.host.names().filter((n) => n === 'T48.RunUpdater')).toHaveLength(2);
-    publish(report(0, { download: 5 }));
-    expect(rec.kinds()).toEqual(['progress']);
-    // Only once: a copy running at the start after that is followed again.
-    release();
-    await runUpdater('T48', { type: 'patch', home: HOME }, recorder().callbacks);
-    expect(kit.host.names().filter((n) => n === 'T48.RunUpdater')).toHaveLength(2);
-  });
-
   it('a failed start ends the patcher, unsubscribes and fails with -1', async () => {
     kit.host.answers['T48.RunUpdater'] = () => {
       throw new Error('spawn failed');

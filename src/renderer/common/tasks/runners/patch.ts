@@ -33,15 +33,6 @@ export function updateProgress(game: string, type: TaskType | undefined, report:
 const runningQuestion = (type: TaskType | undefined) =>
   type === 'defrag' || type === 'predl' ? {} : { isGamePatch: true };
 
-/**
- * Session key of the folder whose game-folder patcher, started or followed by
- * this page, sent its last report. The patcher closes its channel and exits
- * after that, which on a busy machine takes a while: a copy still seen
- * running then is no task to follow (it would never report again) but a
- * leftover, which `RunUpdater` ends before it starts the new one.
- */
-const reportedLastKey = (game: string) => `${game}.patcherReportedLast`;
-
 export async function runUpdater(
   game: string,
   store: TaskStoreRecord,
@@ -64,7 +55,6 @@ export async function runUpdater(
   const startRecord = { ...store, channel };
   const topic = withoutTags(type) ? 'predownload' : 'patch';
 
-  const startsWithRunUpdater = type !== 'defrag' && type !== 'predl';
   const life = runLife(async () => {
     try {
       await api.invoke(gameAddress(game, 'KillUpdater'), {});
@@ -80,9 +70,6 @@ export async function runUpdater(
     callbacks,
     failTag: '[patch isFail]',
     progress: (report) => updateProgress(game, type, report),
-    settle: () => {
-      if (startsWithRunUpdater) session.setSess(reportedLastKey(game), home ?? '');
-    },
   });
   life.setOff(subscribeOwn(`ON_REPORT.${topic}.${game}`, listener));
   const handle = stopAndInterrupt(life, callbacks, '[interrupt patch repeat]');
@@ -92,10 +79,8 @@ export async function runUpdater(
     return [channel, handle];
   }
   try {
-    const leftover = startsWithRunUpdater && session.getSess(reportedLastKey(game)) === (home ?? '');
-    if (startsWithRunUpdater) session.removeSess(reportedLastKey(game));
     const running = await api.invoke(gameAddress(game, 'IsUpdaterRunning'), runningQuestion(type));
-    if ((!running || leftover) && !life.ended) {
+    if (!running && !life.ended) {
       if (type === 'defrag') await api.invoke(gameAddress(game, 'RunDefrag'), startRecord);
       else if (type === 'predl') await api.invoke(gameAddress(game, 'RunPreDLPatch'), startRecord);
       else await api.invoke(gameAddress(game, 'RunUpdater'), startRecord);
