@@ -54,6 +54,9 @@ function tracked(): Record<string, any>[] {
 }
 
 async function update() {
+  // The last update's patcher exits a while after its last report; an update started before it is
+  // gone follows it (it runs) and hears nothing more until the first-report watchdog ends it.
+  await until(async () => !patcherRunning(), 20000, "the last update's patcher to exit");
   await run(flow('PatchUtil', "forcePatch('T48')"));
   await until(async () => (await game()).status?.minor === 1.1, 10000, 'the update view');
   await run(flow('PatchUtil', "doPatch('T48', 'patch')"));
