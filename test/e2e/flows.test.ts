@@ -23,9 +23,17 @@ let dir: string;
 const game = () => page.evaluate<Record<string, any>>(`${STORE}.getState().launcher.T48 || {}`);
 const run = (expression: string) => page.evaluate(`void (${expression})`);
 const box = () => page.evaluate<Record<string, any>>(`${STORE}.getState().stage.MessageBox || null`);
-const answer = (key: string, values: Record<string, unknown> = {}) =>
+/** The queued box with this title (boxes of other flows may stand before it), or null. */
+const boxTitled = (title: string) =>
+  page.evaluate<Record<string, any>>(`${MESSAGE}.StateStore.find((b) => b.title === ${JSON.stringify(title)}) || null`);
+/** Answers the box with this title, or the shown one without a title. */
+const answer = (key: string, values: Record<string, unknown> = {}, title?: string) =>
   page.evaluate<boolean>(
-    `${MESSAGE}.answer(${MESSAGE}.StateStore[0], ${JSON.stringify(key)}, ${JSON.stringify(values)})`,
+    `${MESSAGE}.answer(${
+      title === undefined
+        ? `${MESSAGE}.StateStore[0]`
+        : `${MESSAGE}.StateStore.find((b) => b.title === ${JSON.stringify(title)})`
+    }, ${JSON.stringify(key)}, ${JSON.stringify(values)})`,
   );
 const settings = () => JSON.parse(readText(launcher.file('cache', 'settings.json')) || '{}');
 const until = <T>(probe: () => Promise<T>, ms: number, what: string) => waitFor(probe, ms, what);
@@ -46,6 +54,9 @@ function tracked(): Record<string, any>[] {
 }
 
 async function update() {
+  // The last update's patcher exits a while after its last report; an update started before it is
+  // gone follows it (it runs) and hears nothing more until the first-report watchdog ends it.
+  await until(async () => !patcherRunning(), 20000, "the last update's patcher to exit");
   await run(flow('PatchUtil', "forcePatch('T48')"));
   await until(async () => (await game()).status?.minor === 1.1, 10000, 'the update view');
   await run(flow('PatchUtil', "doPatch('T48', 'patch')"));
@@ -132,11 +143,11 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
     });
     await update();
     await until(async () => (await game()).status?.major === -2, 60000, 'status -2');
-    const shown = await until(box, 5000, 'the error box');
     // The patcher's network failure: its sentence, and the network check as the button's label.
-    expect(shown.title).toBe(ClientRepairTextMap.ID_T48_1007);
+    const title = ClientRepairTextMap.ID_T48_1007;
+    const shown = await until(() => boxTitled(title), 10000, 'the network box');
     expect(shown.buttons.map((b: { text: string }) => b.text)).toEqual([UI_TXT.netDiagnose, UI_TXT.cancel]);
-    await answer('confirm');
+    await answer('confirm', {}, title);
     expect(await page.evaluate(`${STORE}.getState().stage.NetDiagnoseModal`)).toEqual({ open: true });
     expect((await game()).view).toBe('patch');
   }, 120000);
@@ -145,9 +156,8 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
     await dropBoxes();
     expect(settings()).not.toHaveProperty('quitAfterClose');
     await run(flow('LauncherUtil', 'orbinCheckClose()'));
-    const shown = await until(box, 5000, 'the close box');
-    expect(shown.title).toBe(UI_TXT.quitTips);
-    await answer('confirm', { userSelect: 'min', notNoticeAgain: true });
+    await until(() => boxTitled(UI_TXT.quitTips), 10000, 'the close box');
+    await answer('confirm', { userSelect: 'min', notNoticeAgain: true }, UI_TXT.quitTips);
     await until(async () => settings().quitAfterClose === false, 10000, 'quitAfterClose saved');
     await until(async () => page.sendSync<boolean>('IsWindowMinimized'), 5000, 'the window in the tray');
     await page.send('ShowWindow');
@@ -163,16 +173,15 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
     await update();
     await until(async () => patcherRunning(), 20000, 'the patcher');
     await page.session.send('Page.close');
-    const warned = await until(box, 10000, 'the update warning');
-    expect(warned.title).toBe(UI_TXT.patchWarn_t);
-    await answer('cancel');
+    await until(() => boxTitled(UI_TXT.patchWarn_t), 10000, 'the update warning');
+    await answer('cancel', {}, UI_TXT.patchWarn_t);
     expect(launcher.child!.exitCode).toBeNull();
     expect(patcherRunning()).toBe(true);
     expect((await game()).status?.major).toBe(1);
 
     await page.session.send('Page.close');
-    await until(async () => (await box())?.title === UI_TXT.patchWarn_t, 10000, 'the warning again');
-    await answer('confirm').catch(() => false);
+    await until(() => boxTitled(UI_TXT.patchWarn_t), 10000, 'the warning again');
+    await answer('confirm', {}, UI_TXT.patchWarn_t).catch(() => false);
     expect(await launcher.exited()).toBe(0);
     await waitFor(async () => !patcherRunning(), 10000, 'no patcher left');
   }, 120000);

@@ -16,6 +16,13 @@ afterEach(async () => {
 });
 
 const lineIndex = (log: string, text: string) => log.indexOf(text);
+/**
+ * How long a window operation may take to show in the window's state. Each
+ * goes page -> host -> browser and is read back through the test's own
+ * session; these tests are about the state reached, not how soon, and a
+ * loaded machine has let 5 s pass before it was.
+ */
+const SETTLE_MS = 20000;
 /** A main page without the launcher's scripts, so no quit-request listener of its own. */
 const BARE_MAIN = '<!doctype html><html><body><div id="app">main</div></body></html>';
 
@@ -32,11 +39,11 @@ describe('the launcher windows', () => {
     expect(l.log()).toMatch(/\[boot window (closed|not opened)\] main window shown/);
 
     await main.evaluate(() => (window as any).__orbinHost.send('MinimizeWindow'));
-    await waitFor(async () => (await l.windowOf(main)).windowState === 'minimized', 5000, 'minimised');
+    await waitFor(async () => (await l.windowOf(main)).windowState === 'minimized', SETTLE_MS, 'minimised');
     const second = l.secondStart(['--from-test']);
     expect(second.status).toBe(0);
     await l.waitForLog('[Relaunch]');
-    await waitFor(async () => (await l.windowOf(main)).windowState === 'normal', 5000, 'shown again');
+    await waitFor(async () => (await l.windowOf(main)).windowState === 'normal', SETTLE_MS, 'shown again');
 
     const log = l.log();
     const order = ['App loading...', '[ready-to-show]', '[Relaunch]'].map((t) => lineIndex(log, t));
@@ -56,7 +63,7 @@ describe('the launcher windows', () => {
     const first = await l.windowOf(main);
     expect(first).toMatchObject({ windowState: 'normal' });
     await send('ToggleMaximizeWindow');
-    await waitFor(async () => (await state()) === 'maximized', 5000, 'maximised');
+    await waitFor(async () => (await state()) === 'maximized', SETTLE_MS, 'maximised');
     await send('ToggleMaximizeWindow');
     // Back to normal, then back where it was (the host puts the bounds back after the state).
     const same = (b: typeof first) =>
@@ -65,20 +72,20 @@ describe('the launcher windows', () => {
       b.height === first.height &&
       b.left === first.left &&
       b.top === first.top;
-    await waitFor(async () => same(await l.windowOf(main)), 5000, 'restored to its bounds');
+    await waitFor(async () => same(await l.windowOf(main)), SETTLE_MS, 'restored to its bounds');
 
     await send('MinimizeWindow');
-    await waitFor(async () => (await minimised()) === true, 5000, 'minimised');
+    await waitFor(async () => (await minimised()) === true, SETTLE_MS, 'minimised');
     await send('ShowWindow');
-    await waitFor(async () => (await minimised()) === false, 5000, 'shown');
+    await waitFor(async () => (await minimised()) === false, SETTLE_MS, 'shown');
     await send('HideToTray');
-    await waitFor(async () => (await state()) === 'minimized', 5000, 'in the tray');
+    await waitFor(async () => (await state()) === 'minimized', SETTLE_MS, 'in the tray');
     await send('TrayNotice', { title: '镜渊手游', content: '更新完成' });
     await l.waitForLog('[tray notice] {"title":"镜渊手游","content":"更新完成"}');
     await send('TrayNotice');
     await l.waitForLog('[tray notice] {"title":"","content":""}');
     await send('ShowWindow');
-    await waitFor(async () => (await state()) === 'normal', 5000, 'back from the tray');
+    await waitFor(async () => (await state()) === 'normal', SETTLE_MS, 'back from the tray');
 
     await send('SetWindowBounds', { x: 40, y: 30, width: 1280, height: 720 });
     await waitFor(
@@ -86,7 +93,7 @@ describe('the launcher windows', () => {
         const b = await main.evaluate(() => (window as any).__orbinHost.sendSync('GetWindowBounds'));
         return b.x === 40 && b.y === 30 && b.width === 1280;
       },
-      5000,
+      SETTLE_MS,
       'the new bounds',
     );
     // Far too large: the window fills the headless screen (1920 x 1080) and lives on.
@@ -96,7 +103,7 @@ describe('the launcher windows', () => {
         const b = await main.evaluate(() => (window as any).__orbinHost.sendSync('GetWindowBounds'));
         return b.width === 1920 && b.height === 1080 && b.x === 0 && b.y === 0;
       },
-      5000,
+      SETTLE_MS,
       'the bounds clamped to the screen',
     );
     expect(l.child!.exitCode).toBeNull();
