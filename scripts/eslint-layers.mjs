@@ -46,9 +46,9 @@ const stripExt = (p) => p.replace(/\.(?:[cm]?[jt]sx?|json)$/, '');
 const SOURCE_EXTS = ['.ts', '.tsx', '.mts', '.js', '.mjs', '/index.ts'];
 
 /** The file a relative import names, or undefined when none is there. */
-function resolveImport(fromFile, spec) {
-  const base = path.resolve(path.dirname(fromFile), spec);
-  const exact = /\.(?:[cm]?[jt]sx?)$/.test(spec) ? [base] : [];
+function resolveImport(fromFile, specifier) {
+  const base = path.resolve(path.dirname(fromFile), specifier);
+  const exact = /\.(?:[cm]?[jt]sx?)$/.test(specifier) ? [base] : [];
   return [...exact, ...SOURCE_EXTS.map((ext) => base + ext)].find((f) => fs.existsSync(f) && fs.statSync(f).isFile());
 }
 
@@ -62,8 +62,8 @@ function importsOf(file, dir) {
   if (kept?.mtime === mtime) return kept.targets;
   const specs = ts.preProcessFile(fs.readFileSync(file, 'utf8'), true, true).importedFiles.map((f) => f.fileName);
   const targets = specs
-    .filter((spec) => spec.startsWith('.'))
-    .map((spec) => resolveImport(file, spec))
+    .filter((specifier) => specifier.startsWith('.'))
+    .map((specifier) => resolveImport(file, specifier))
     .filter((target) => target && target.startsWith(dir));
   importCache.set(key, { mtime, targets });
   return targets;
@@ -85,18 +85,18 @@ function pathBack(start, home, dir) {
   return walk(start);
 }
 
-function checkCircle(context, node, file, spec) {
+function checkCircle(context, node, file, specifier) {
   const cwd = context.cwd ?? process.cwd();
   const rule = CIRCLE_FREE.find((r) => file.startsWith(r.dir));
   if (!rule) return;
   const dir = path.resolve(cwd, rule.dir);
   const home = path.resolve(cwd, file);
-  const target = resolveImport(home, spec);
+  const target = resolveImport(home, specifier);
   if (!target || !target.startsWith(dir)) return;
   const chain = pathBack(target, home, dir);
   if (!chain) return;
   const names = [home, ...chain].map((f) => path.basename(f)).join(' -> ');
-  context.report({ node, message: `${file} may not import ${spec}: it closes the circle ${names}; ${rule.why}.` });
+  context.report({ node, message: `${file} may not import ${specifier}: it closes the circle ${names}; ${rule.why}.` });
 }
 
 function check(context, node, source) {

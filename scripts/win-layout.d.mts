@@ -8,6 +8,6 @@ export declare function integrityOf(bytes: Buffer): string;
 export declare function fetchWindowsRuntime(
   cacheDir: string,
   runtime?: typeof WINDOWS_RUNTIME,
-  pack?: (spec: string, dir: string) => void,
+  pack?: (request: string, dir: string) => void,
 ): string;
 export declare function layoutWindows(installDir: string, runtimeExe: string): string;

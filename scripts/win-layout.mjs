@@ -135,10 +135,10 @@ export function fetchWindowsRuntime(cacheDir, runtime = WINDOWS_RUNTIME, pack = 
   return exe;
 }
 
-function npmPack(spec, dir) {
+function npmPack(request, dir) {
   const cli = process.env.npm_execpath;
   const [file, args] = cli && cli.endsWith('.js') ? [process.execPath, [cli]] : ['npm', []];
-  execFileSync(file, [...args, 'pack', spec, '--silent', '--pack-destination', dir], {
+  execFileSync(file, [...args, 'pack', request, '--silent', '--pack-destination', dir], {
     stdio: ['ignore', 'ignore', 'inherit'],
     shell: process.platform === 'win32' && file === 'npm',
   });
