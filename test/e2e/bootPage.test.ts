@@ -103,11 +103,19 @@ describe('the boot page', () => {
   });
 
   it('changes frames at 15 per second while looping, and sends no end message', async () => {
-    await new Promise((r) => setTimeout(r, 3000));
-    const { changes, sent } = await page.evaluate(() => ({
-      changes: (window as any).__changes as [number, string][],
-      sent: (window as any).__sent as string[],
-    }));
+    // The blank canvas, the 5 opening frames and one round of the 30 loop frames: past that the
+    // loop has come round, where a loop that ends would have sent its end message.
+    const { changes, sent } = await waitFor(
+      async () => {
+        const record = await page.evaluate(() => ({
+          changes: (window as any).__changes as [number, string][],
+          sent: (window as any).__sent as string[],
+        }));
+        return record.changes.length > 1 + 5 + 30 && record;
+      },
+      20000,
+      'the loop to come round',
+    );
     const times = changes.map(([t]) => t);
     const gaps = times.slice(1).map((t, i) => t - times[i]);
     // Past the opening: two seconds of loop, one round of 30 frames.

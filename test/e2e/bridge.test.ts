@@ -29,6 +29,8 @@ let foreign: http.Server;
 let foreignOrigin = '';
 const received: http.IncomingHttpHeaders[] = [];
 const focusNotes: boolean[] = [];
+/** What the router logged, one line a call. */
+const logged: string[] = [];
 
 const INDEX = `<!doctype html><html><head><script>
   window.early = { env: __orbinHost.getGlobal('__env__'), root: __orbinHost.getGlobal('__root__'), version: __orbinHost.version };
@@ -64,7 +66,7 @@ beforeAll(async () => {
     rewriteHeaders: (url, headers) => rewrite(url, headers),
     localReferer: () => '',
     onFocus: (_id, active) => focusNotes.push(active),
-    log: () => {},
+    log: (...values) => logged.push(values.join(' ')),
     error: () => {},
   });
   shell = createChromiumShell({
@@ -147,10 +149,13 @@ describe('transports', () => {
 
   it('holds a request that comes before its handler until the handler is in place', async () => {
     const hold = ipc.hold(['T48.Late']);
+    const dispatch = vi.spyOn(ipc, 'dispatch');
     await page.evaluate(() => {
       (window as any).late = (window as any).__orbinHost.invoke('T48.Late', {});
     });
-    await new Promise((r) => setTimeout(r, 300));
+    // The request has reached the host, which holds it.
+    await waitFor(() => dispatch.mock.calls.some(([name]) => name === 'T48.Late'), 5000, 'the request at the host');
+    dispatch.mockRestore();
     expect(await page.evaluate(() => Promise.race([(window as any).late, Promise.resolve('still waiting')]))).toBe(
       'still waiting',
     );
@@ -284,7 +289,11 @@ describe('the app origin', () => {
     await page.evaluate((u) => {
       location.href = u;
     }, `${foreignOrigin}/`);
-    await new Promise((r) => setTimeout(r, 500));
+    await waitFor(
+      () => logged.some((line) => line.startsWith('[navigation refused] main') && line.includes(foreignOrigin)),
+      5000,
+      'the refusal',
+    );
     expect(page.url()).toBe(`${APP_ORIGIN}/index.html`);
     expect(await page.evaluate(() => typeof (window as any).__orbinHost)).toBe('object');
   });

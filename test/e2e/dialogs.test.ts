@@ -34,13 +34,17 @@ async function makeWebm(): Promise<Buffer> {
       const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
       const chunks: Blob[] = [];
       recorder.ondataavailable = (e) => e.data.size && chunks.push(e.data);
+      // 32 frames of 50 ms: the recording is over once the last is drawn, however late that is.
       let frame = 0;
+      let drawn!: () => void;
+      const all = new Promise<void>((r) => (drawn = r));
       const timer = setInterval(() => {
         ctx.fillStyle = frame++ % 2 ? '#2050d0' : '#20c050';
         ctx.fillRect(0, 0, 160, 90);
+        if (frame === 32) drawn();
       }, 50);
       recorder.start(100);
-      await new Promise((r) => setTimeout(r, 1600));
+      await all;
       await new Promise((r) => {
         recorder.onstop = r;
         recorder.stop();
@@ -68,6 +72,8 @@ const titleShown = () =>
   main.evaluate<string | null>(`document.querySelector('.message-box .message-title')?.textContent ?? null`);
 const waitTitle = (text: string | null) =>
   waitFor(async () => (await titleShown()) === text, 10000, `the box titled ${text}`);
+/** Resolves once the page has drawn a frame since the call (the next frame's callback has run). */
+const painted = () => main.evaluate(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))`);
 
 beforeAll(async () => {
   l = await Launcher.start();
@@ -100,7 +106,7 @@ describe('the message box', () => {
   it('is centred over the main window with its head line drawn', async () => {
     await main.evaluate(`${MESSAGE}.Alert('居中检查')`);
     await waitTitle('居中检查');
-    await new Promise((r) => setTimeout(r, 300));
+    await painted();
     const box = await rectOf('.message-box .modal-box');
     const view = await main.evaluate<{ w: number; h: number }>('({ w: innerWidth, h: innerHeight })');
     expect(Math.abs(box.x + box.width / 2 - view.w / 2)).toBeLessThanOrEqual(1);
@@ -129,7 +135,8 @@ describe('the message box', () => {
     await waitTitle('处理会失败');
     await page.click('.message-box .confirm');
     await waitFor(() => main.evaluate('window.__tries === 1'), 5000, 'the handler');
-    await new Promise((r) => setTimeout(r, 200));
+    // The queue has taken the failure: it logs it, and keeps the box.
+    await l.waitForLog(/\[MessageBox\].*handler refused/, 5000);
     expect(await titleShown()).toBe('处理会失败');
     expect(await main.evaluate(`${MESSAGE}.StateStore.length`)).toBe(1);
 
@@ -151,7 +158,9 @@ describe('the message box', () => {
   it('shows a server text carrying a picture with a script as text: no picture, nothing run', async () => {
     await main.evaluate(`${MESSAGE}.Alert('服务器返回：<img src="x" onerror="window.__ran = 1"><b>请稍后</b>')`);
     await waitTitle('服务器返回：<img src="x" onerror="window.__ran = 1">请稍后');
-    await new Promise((r) => setTimeout(r, 300));
+    // A picture of the same address asked for after the box's text was made has failed by now: so
+    // would one of the text's own, and its handler would have run.
+    await main.evaluate(`new Promise((done) => { const probe = new Image(); probe.onerror = done; probe.src = 'x'; })`);
     expect(await main.evaluate(`document.querySelectorAll('.message-box img').length`)).toBe(0);
     expect(await main.evaluate(`document.querySelector('.message-box .message-title b')?.textContent`)).toBe('请稍后');
     expect(await main.evaluate('window.__ran === undefined')).toBe(true);
