@@ -12,7 +12,6 @@ import { Launcher, readText, waitFor, type MainPage } from './harness';
 
 const mod = (file: string) => `_cks_[${JSON.stringify(`renderer/common/${file}.ts`)}].exports`;
 const STORE = `${mod('store/index')}.getStore()`;
-const MESSAGE = `${mod('lib/Message')}.Message`;
 const flow = (name: string, call: string) => `${mod(`flows/${name}`)}.${call}`;
 
 let launcher: Launcher;
@@ -23,28 +22,11 @@ let dir: string;
 const game = () => page.evaluate<Record<string, any>>(`${STORE}.getState().launcher.T48 || {}`);
 const run = (expression: string) => page.evaluate(`void (${expression})`);
 const box = () => page.evaluate<Record<string, any>>(`${STORE}.getState().stage.MessageBox || null`);
-/** The queued box with this title (boxes of other flows may stand before it), or null. */
-const boxTitled = (title: string) =>
-  page.evaluate<Record<string, any>>(`${MESSAGE}.StateStore.find((b) => b.title === ${JSON.stringify(title)}) || null`);
-/** Answers the box with this title, or the shown one without a title. */
-const answer = (key: string, values: Record<string, unknown> = {}, title?: string) =>
-  page.evaluate<boolean>(
-    `${MESSAGE}.answer(${
-      title === undefined
-        ? `${MESSAGE}.StateStore[0]`
-        : `${MESSAGE}.StateStore.find((b) => b.title === ${JSON.stringify(title)})`
-    }, ${JSON.stringify(key)}, ${JSON.stringify(values)})`,
-  );
 const settings = () => JSON.parse(readText(launcher.file('cache', 'settings.json')) || '{}');
 const until = <T>(probe: () => Promise<T>, ms: number, what: string) => waitFor(probe, ms, what);
 const viewIs = (view: string, ms = 60000) => until(async () => (await game()).view === view, ms, `view ${view}`);
 const patcherRunning = () =>
   listLinuxProcesses().some((p) => p.path === path.join(dir, 'game', 'MirewindM_patcher.exe'));
-
-/** Answers every queued box with its close control. */
-async function dropBoxes() {
-  while (await page.evaluate<number>(`${MESSAGE}.StateStore.length`)) await answer('close');
-}
 
 /** Tracking records the report service received, as [event schema tail, record]. */
 function tracked(): Record<string, any>[] {
@@ -105,7 +87,7 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
       'UpdateGame done',
     );
     expect(actions).toEqual(['check', 'start', 'done']);
-    await dropBoxes();
+    await page.dropBoxes();
   }, 120000);
 
   it('a deleted game file is repaired, and the update follows about 1 s later', async () => {
@@ -131,7 +113,7 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
     expect(fs.existsSync(file)).toBe(true);
     await run(flow('PatchUtil', "doPatch('T48', 'patch')"));
     await viewIs('launch');
-    await dropBoxes();
+    await page.dropBoxes();
   }, 120000);
 
   it('a manifest answered with 500 ends the update with {-2} and the network box', async () => {
@@ -145,19 +127,19 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
     await until(async () => (await game()).status?.major === -2, 60000, 'status -2');
     // The patcher's network failure: its sentence, and the network check as the button's label.
     const title = ClientRepairTextMap.ID_T48_1007;
-    const shown = await until(() => boxTitled(title), 10000, 'the network box');
+    const shown = await page.waitForBox(title);
     expect(shown.buttons.map((b: { text: string }) => b.text)).toEqual([UI_TXT.netDiagnose, UI_TXT.cancel]);
-    await answer('confirm', {}, title);
+    await page.answerBox(title, 'confirm');
     expect(await page.evaluate(`${STORE}.getState().stage.NetDiagnoseModal`)).toEqual({ open: true });
     expect((await game()).view).toBe('patch');
   }, 120000);
 
   it('a close with no remembered choice asks; "min" goes to the tray and is remembered', async () => {
-    await dropBoxes();
+    await page.dropBoxes();
     expect(settings()).not.toHaveProperty('quitAfterClose');
     await run(flow('LauncherUtil', 'orbinCheckClose()'));
-    await until(() => boxTitled(UI_TXT.quitTips), 10000, 'the close box');
-    await answer('confirm', { userSelect: 'min', notNoticeAgain: true }, UI_TXT.quitTips);
+    await page.waitForBox(UI_TXT.quitTips);
+    await page.answerBox(UI_TXT.quitTips, 'confirm', { userSelect: 'min', notNoticeAgain: true });
     await until(async () => settings().quitAfterClose === false, 10000, 'quitAfterClose saved');
     await until(async () => page.sendSync<boolean>('IsWindowMinimized'), 5000, 'the window in the tray');
     await page.send('ShowWindow');
@@ -173,15 +155,15 @@ describe.runIf(process.platform === 'linux')('the game flows in the launcher', (
     await update();
     await until(async () => patcherRunning(), 20000, 'the patcher');
     await page.session.send('Page.close');
-    await until(() => boxTitled(UI_TXT.patchWarn_t), 10000, 'the update warning');
-    await answer('cancel', {}, UI_TXT.patchWarn_t);
+    await page.waitForBox(UI_TXT.patchWarn_t);
+    await page.answerBox(UI_TXT.patchWarn_t, 'cancel');
     expect(launcher.child!.exitCode).toBeNull();
     expect(patcherRunning()).toBe(true);
     expect((await game()).status?.major).toBe(1);
 
     await page.session.send('Page.close');
-    await until(() => boxTitled(UI_TXT.patchWarn_t), 10000, 'the warning again');
-    await answer('confirm', {}, UI_TXT.patchWarn_t).catch(() => false);
+    await page.waitForBox(UI_TXT.patchWarn_t);
+    await page.answerBox(UI_TXT.patchWarn_t, 'confirm').catch(() => false);
     expect(await launcher.exited()).toBe(0);
     await waitFor(async () => !patcherRunning(), 10000, 'no patcher left');
   }, 120000);

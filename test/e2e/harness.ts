@@ -395,8 +395,13 @@ export const pageModule = (p: string) => `_cks_[${JSON.stringify(p)}].exports`;
 /** The main page's store, as an expression evaluated in the page. */
 export const PAGE_STORE = `${pageModule('renderer/common/store/index.ts')}.getStore()`;
 
+/** The main page's message boxes (their queue `StateStore` and `answer`), as an expression evaluated in the page. */
+export const PAGE_MESSAGE = `${pageModule('renderer/common/lib/Message.ts')}.Message`;
+
 /** Literal of a value for an expression evaluated in the page. */
 const literal = (value: unknown) => (value === undefined ? 'undefined' : JSON.stringify(value));
+/** The queued box with this title, as an expression evaluated in the page. */
+const queuedBox = (title: string) => `${PAGE_MESSAGE}.StateStore.find((b) => b.title === ${literal(title)})`;
 
 /**
  * The main page's bridge as the page's own code uses it (\`__orbinHost\`, the
@@ -453,6 +458,28 @@ export class MainPage {
   /** Every recorded notification so far as [channel, payload], in the order they came. */
   allNotes<T = any>(): Promise<[string, T][]> {
     return this.evaluate<[string, T][]>('window.__e2eAll || []');
+  }
+
+  /** The queued message box with this title (boxes of other flows may stand before it), or null. */
+  box<T = Record<string, any>>(title: string): Promise<T | null> {
+    return this.evaluate<T | null>(`${queuedBox(title)} || null`);
+  }
+
+  /** Waits for the message box with this title to be queued; answers it. */
+  waitForBox<T = Record<string, any>>(title: string, ms = 10000): Promise<T> {
+    return waitFor(() => this.box<T>(title), ms, `the box "${title}"`);
+  }
+
+  /** Answers the queued box with this title by one of its controls ("confirm", "cancel", "close"). */
+  answerBox(title: string, key: string, values: Record<string, unknown> = {}): Promise<boolean> {
+    return this.evaluate<boolean>(`${PAGE_MESSAGE}.answer(${queuedBox(title)}, ${literal(key)}, ${literal(values)})`);
+  }
+
+  /** Closes every queued box, whatever it is. */
+  async dropBoxes(): Promise<void> {
+    while (await this.evaluate<number>(`${PAGE_MESSAGE}.StateStore.length`)) {
+      await this.evaluate(`${PAGE_MESSAGE}.answer(${PAGE_MESSAGE}.StateStore[0], 'close', {})`);
+    }
   }
 
   /** Waits for a recorded notification of `channel`, after the first `from`, that passes `test`. */

@@ -10,11 +10,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERROR_MSG, UI_TXT } from '../../src/common/languages';
 import { listLinuxProcesses } from '../../src/platform/system/processes';
-import { Launcher, readText, waitFor, type MainPage } from './harness';
+import { Launcher, PAGE_MESSAGE, readText, waitFor, type MainPage } from './harness';
 
 const mod = (file: string) => `_cks_[${JSON.stringify(`renderer/common/${file}.ts`)}].exports`;
 const STORE = `${mod('store/index')}.getStore()`;
-const MESSAGE = `${mod('lib/Message')}.Message`;
 const flow = (name: string, call: string) => `${mod(`flows/${name}`)}.${call}`;
 
 async function open(options: Parameters<typeof Launcher.prepare>[0] = {}, before?: (l: Launcher) => void) {
@@ -34,7 +33,6 @@ describe.runIf(process.platform === 'linux')('the launch flow in the launcher', 
   const game = () => page.evaluate<Record<string, any>>(`${STORE}.getState().launcher.T48 || {}`);
   const run = (expression: string) => page.evaluate(`void (${expression})`);
   const box = () => page.evaluate<Record<string, any> | null>(`${STORE}.getState().stage.MessageBox || null`);
-  const answer = (key: string) => page.evaluate<boolean>(`${MESSAGE}.answer(${MESSAGE}.StateStore[0], '${key}', {})`);
   const settingsFile = () => JSON.parse(readText(launcher.file('cache', 'settings.json')) || '{}');
   const minimised = () => page.sendSync<boolean>('IsWindowMinimized');
   const client = () => path.join(dir, 'game', 'MirewindDuskvaleMobile.exe');
@@ -47,13 +45,20 @@ describe.runIf(process.platform === 'linux')('the launch flow in the launcher', 
   const minorIs = (minor: number | undefined, ms = 20000) =>
     waitFor(async () => (await game()).status?.minor === minor || null, ms, `minor ${minor}`);
 
-  /** The next box, past a low-memory question on a busy machine. */
-  async function nextBox(ms = 15000) {
-    for (;;) {
-      const shown = await waitFor(box, ms, 'a box');
-      if (!String(shown.title).startsWith(ERROR_MSG.ramWarningHint1)) return shown;
-      await answer('confirm');
-    }
+  /** The box with this title once it is queued, past a low-memory question on a busy machine. */
+  async function boxOf(title: string, ms = 15000) {
+    const lowMemory = `${PAGE_MESSAGE}.StateStore.find((b) => String(b.title).startsWith(${JSON.stringify(ERROR_MSG.ramWarningHint1)}))`;
+    return waitFor(
+      async () => {
+        const shown = await page.box(title);
+        if (shown) return shown;
+        const question = await page.evaluate<string | null>(`(${lowMemory} || {}).title || null`);
+        if (question) await page.answerBox(question, 'confirm');
+        return null;
+      },
+      ms,
+      `the box "${title}"`,
+    );
   }
 
   beforeAll(async () => {
@@ -75,7 +80,7 @@ describe.runIf(process.platform === 'linux')('the launch flow in the launcher', 
     // The new home brings the launch area's update check, which finds the game current.
     await waitFor(async () => (await game()).view === 'launch', 90000, 'the installed game');
     await waitFor(async () => (await game()).status?.major === 2, 30000, 'the game ready to launch');
-    while ((await page.evaluate<number>(`${MESSAGE}.StateStore.length`)) > 0) await answer('close');
+    await page.dropBoxes();
   }, 180000);
   afterAll(() => launcher?.stop());
 
@@ -113,18 +118,18 @@ describe.runIf(process.platform === 'linux')('the launch flow in the launcher', 
     await launcher.control('game/publish');
     fs.writeFileSync(path.join(dir, 'win_pkg_ver.txt'), '1-0-1\r\n');
     await run(flow('Launcher', "runClient('T48')"));
-    expect((await nextBox()).title).toBe(UI_TXT.checkVersion);
-    await answer('cancel');
+    await boxOf(UI_TXT.checkVersion);
+    await page.answerBox(UI_TXT.checkVersion, 'cancel');
     expect((await game()).status?.minor).toBeUndefined();
     expect(clients()).toHaveLength(0);
 
     await run(flow('Launcher', "runClient('T48')"));
-    expect((await nextBox()).title).toBe(UI_TXT.checkVersion);
-    await answer('confirm');
+    await boxOf(UI_TXT.checkVersion);
+    await page.answerBox(UI_TXT.checkVersion, 'confirm');
     await waitFor(async () => (await game()).view === 'patch', 10000, 'the update view');
     await run(flow('PatchUtil', "doPatch('T48', 'patch')"));
     await waitFor(async () => (await game()).view === 'launch', 90000, 'the launch view');
-    while ((await page.evaluate<number>(`${MESSAGE}.StateStore.length`)) > 0) await answer('close');
+    await page.dropBoxes();
     expect(clients()).toHaveLength(0);
   }, 120000);
 
@@ -134,11 +139,10 @@ describe.runIf(process.platform === 'linux')('the launch flow in the launcher', 
     fs.renameSync(program, kept);
     try {
       await run(flow('Launcher', "runClient('T48')"));
-      const shown = await nextBox(20000);
-      expect(shown.title).toBe(ERROR_MSG.launchENOENT);
+      await boxOf(ERROR_MSG.launchENOENT, 20000);
       expect((await game()).status?.minor).toBeUndefined();
       expect(await minimised()).toBe(false);
-      await answer('confirm');
+      await page.answerBox(ERROR_MSG.launchENOENT, 'confirm');
     } finally {
       fs.renameSync(kept, program);
     }

@@ -91,7 +91,12 @@ describe('the login page', () => {
     expect(await text('#info')).toBe('登录成功：<b>甲</b>&乙');
     expect(await page.$eval('#info', (e) => e.children.length)).toBe(0);
     expect(await shown('#include')).toBe(false);
-    await new Promise((r) => setTimeout(r, 300));
+    // A request of the page's own after the login shows: whatever the login asked of the host was sent before it.
+    const after = `${LOGIN_REFERER}?after-login`;
+    await Promise.all([
+      page.waitForRequest(after, { timeout: 5000 }),
+      page.evaluate((url) => void fetch(url).catch(() => {}), after),
+    ]);
     expect(bridged.slice(before)).toEqual([]);
   });
 

@@ -175,9 +175,13 @@ describe('sidebar', () => {
     const items = await page.$$('.news-list .news-text');
     const texts = await Promise.all(items.map((el) => el.evaluate((e) => (e as HTMLElement).innerText)));
     await items[texts.indexOf('最新第1条：镜渊活动开启')].click();
-    await new Promise((r) => setTimeout(r, 500));
+    // A web item clicked next opens once the clicks before it are handled: the script item's would be in by then.
+    const hrefs = await Promise.all(items.map((el) => el.evaluate((e) => e.getAttribute('data-href') ?? '')));
+    const web = hrefs.findIndex((href) => href.startsWith('http'));
+    await items[web].click();
+    await waitFor(() => openedAddresses().length > before.length, 10000, 'the web item opened');
     expect(await page.evaluate(() => (window as any).__newsScript)).toBeUndefined();
-    expect(openedAddresses()).toEqual(before);
+    expect(openedAddresses()).toEqual([...before, hrefs[web]]);
     expect(page.url()).toBe(url);
     await launcher.control('news', { scriptItem: false });
   }, 60000);
@@ -238,8 +242,7 @@ describe('frame', () => {
     await waitFor(async () => openedAddresses().some((a) => a.includes('/help/')), 10000, 'the feedback page');
     expect(await exists('#header .menu-list')).toBe(false);
     await page.click('#win-close');
-    await waitFor(() => exists('.message-box'), 5000, 'the close box');
-    expect(await text('.message-box .message-title')).toBe(UI_TXT.quitTips);
+    await waitFor(async () => (await text('.message-box .message-title')) === UI_TXT.quitTips, 5000, 'the close box');
     await page.click('.message-box .modal-close');
     await waitFor(async () => !(await exists('.message-box')), 5000, 'the box closed');
     expect(launcher.child!.exitCode).toBeNull();

@@ -77,11 +77,12 @@ describe('main page start', () => {
       setTimeout(() => { throw window.__same; }, 20);
       Promise.reject(new Error('e2e rejected'));
       Promise.reject('e2e rejected text');
+      // Thrown after the same object's second throw: once it is reported, that one's report would be in.
+      setTimeout(() => { throw new Error('last of the errors'); }, 40);
     })()`);
     const messages = () =>
       control.requests(SCRIPT_ERRORS).map((r) => JSON.stringify(JSON.parse(r.body.toString('utf8'))));
-    await waitFor(() => messages().filter((m) => m.includes('e2e')).length >= 3, 20000, 'three script errors');
-    await new Promise((r) => setTimeout(r, 1500));
+    await waitFor(() => messages().some((m) => m.includes('last of the errors')), 20000, 'the last script error');
     const all = messages();
     expect(all.filter((m) => m.includes('e2e thrown once'))).toHaveLength(1);
     expect(all.filter((m) => m.includes('e2e rejected text'))).toHaveLength(1);
@@ -148,7 +149,13 @@ describe('launcher update gate', () => {
       20000,
       'the download',
     );
-    await new Promise((r) => setTimeout(r, 4000));
+    // The apply step found the game busy and set its retry; a second retry timer means a retry found it busy again.
+    const retry = () =>
+      page.evaluate<number | null>(
+        `${mod('renderer/common/tasks/LauncherHandlers.ts')}.OtherHandlers.checkOrbinUpdateTimer`,
+      );
+    const first = await waitFor(retry, 10000, 'the retry of the apply step');
+    await waitFor(async () => ((await retry()) ?? first) !== first, 10000, 'a second retry');
     expect(await modal()).toBeNull();
     await page.evaluate(`${STORE}.dispatch(${ACTIONS}.setStatus('T48', 2))`);
     expect(await waitFor(() => modal(), 8000, 'the update prompt')).toEqual({ open: true });

@@ -51,7 +51,8 @@ describe('host patches of a real start', () => {
     const l = await start();
     await l.waitForLog(`ApplyPatch to main ${VERSION}`, 30000);
     await waitFor(() => readText(l.file('cache', 'patched.txt')), 30000, 'the patch to run');
-    await new Promise((r) => setTimeout(r, 300));
+    // The page's start and its update check come after the host patch: a second run would be in by then.
+    await l.waitForLog('[UPGRADE] Update not available.', 30000);
     expect(readText(l.file('cache', 'patched.txt'))).toBe('main patch ran\n');
   });
 

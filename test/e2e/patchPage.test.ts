@@ -16,6 +16,7 @@ import { ipc } from '../../src/main/base/ipc';
 import { initMainPatcher } from '../../src/main/base/patcher';
 import { createModuleTable } from '../../src/common/moduleTable';
 import { createRenderPatcher } from '../../src/renderer/common/base/RenderPatcher';
+import { waitFor } from './harness';
 
 const VERSION = '3.0.3801';
 let services: Services;
@@ -53,8 +54,8 @@ describe('page patch through the host', () => {
     await control('patch', { thread: 'renderer', version: VERSION, code: 'global.runs.push("page patch");' });
     const early = pagePatcher();
     const outcome = early.patcher.initialize();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(ipc.isHeld('GetHotPatch')).toBe(true);
+    // The page's request reaches the host, which holds it until the folder is emptied.
+    await waitFor(() => ipc.isHeld('GetHotPatch'), 5000, 'the held page request');
     expect(APP_CONFIG.version).toBe(VERSION);
     await initMainPatcher(false);
     expect(await outcome).toBe('SUCCESS');

@@ -30,7 +30,6 @@ const FEED = '/pc_orbin/orbin/hz/version/*';
 const CHANNELS = [...Object.values(SELF_UPDATE_CHANNELS), WINDOW_CHANNELS.quitRequest];
 const STORE_MODULE = '_cks_["renderer/common/store/index.ts"].exports';
 const STORE = `${STORE_MODULE}.getStore()`;
-const MESSAGE = '_cks_["renderer/common/lib/Message.ts"].exports.Message';
 
 describe('self-update of the built launcher', () => {
   const running: Launcher[] = [];
@@ -88,21 +87,14 @@ describe('self-update of the built launcher', () => {
     await page.evaluate(`${STORE}.dispatch(${STORE_MODULE}.actions.setStatus('T48', 1, 1.1))`);
     await page.send('OrbinApplyUpdate');
     await page.waitForNote(WINDOW_CHANNELS.quitRequest);
-    await waitFor(
-      () =>
-        page.evaluate<boolean>(
-          `(${STORE}.getState().stage.MessageBox || {}).title === ${JSON.stringify(UI_TXT.patchWarn_t)}`,
-        ),
-      10000,
-      'the exit warning',
-    );
+    await page.waitForBox(UI_TXT.patchWarn_t);
     // The page has not agreed to quit yet: the launcher goes on, nothing is installed.
     expect(await page.sendSync('GetAppVersion')).toBe('3.0.3801');
     expect(launcher.child!.exitCode).toBeNull();
     expect(fs.existsSync(recordFile)).toBe(false);
 
     // The user agrees: the page's quit flow closes.
-    await page.evaluate(`${MESSAGE}.answer(${MESSAGE}.StateStore[0], 'confirm', {})`).catch(() => {});
+    await page.answerBox(UI_TXT.patchWarn_t, 'confirm').catch(() => {});
     expect(await launcher.exited()).toBe(0);
     const run = JSON.parse(await waitFor(() => readText(recordFile), 10000, 'the installer run'));
     expect(run).toMatchObject({
@@ -187,8 +179,10 @@ describe('feed entries the launcher refuses (the self-update service in this pro
       expect(channels()).not.toContain(SELF_UPDATE_CHANNELS.downloaded);
       await ipc.dispatch('OrbinApplyUpdate', undefined, ctx);
       expect(channels()).not.toContain(WINDOW_CHANNELS.quitRequest);
-      for (const step of quitSteps) await step();
-      await new Promise((r) => setTimeout(r, 200));
+      // Each quit step answers whether it started an installer: none did, so none can write its record later.
+      const started: unknown[] = [];
+      for (const step of quitSteps) started.push(await step());
+      expect(started).not.toContain(true);
       expect(fs.existsSync(recordFile)).toBe(false);
       const pending = path.join(env.cacheDir, 'update-pending');
       expect(fs.existsSync(pending) ? fs.readdirSync(pending) : []).toEqual([]);
