@@ -5,7 +5,7 @@
  */
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { TOPMOST_OWNER, powershellArgs } from '../system/powershell';
+import { POWERSHELL, TOPMOST_OWNER, powershellArgs } from '../system/powershell';
 import { runProgram, type Runner, type RunResult } from './dialogs';
 import { findOnPath, windowsProgram } from './programs';
 
@@ -98,7 +98,7 @@ export function createDesktop(options: DesktopOptions) {
     async moveItemToTrash(file: string): Promise<boolean> {
       if (typeof file !== 'string' || !file || !isAbsolute(file)) return false;
       if (platform === 'win32') {
-        const ps = windowsProgram(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+        const ps = windowsProgram(env, ...POWERSHELL);
         const res = await (options.runTimed ?? runTimed)(
           ps,
           powershellArgs(PS_TRASH, true),

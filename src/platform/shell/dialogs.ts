@@ -9,7 +9,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import type { OpenDialogAnswer, OpenDialogRequest } from '../../common/contract/window';
-import { TOPMOST_OWNER, powershellArgs } from '../system/powershell';
+import { POWERSHELL, TOPMOST_OWNER, powershellArgs } from '../system/powershell';
 import { findOnPath, windowsProgram } from './programs';
 
 export interface RunResult {
@@ -85,7 +85,7 @@ export async function showOpenDialog(request: OpenDialogRequest, options: Dialog
   let runEnv: NodeJS.ProcessEnv | undefined;
   if (platform === 'win32') {
     runEnv = { ...env, ORBIN_DIALOG_TITLE: title, ORBIN_DIALOG_PATH: start };
-    program = windowsProgram(runEnv, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+    program = windowsProgram(runEnv, ...POWERSHELL);
     args = powershellArgs(kind === 'openFile' ? PS_FILE : PS_FOLDER, true);
   } else if (find('zenity')) {
     program = find('zenity')!;

@@ -4,7 +4,7 @@
  * caller has logged the error already.
  */
 import { runProgram, type Runner } from './dialogs';
-import { TOPMOST_OWNER, powershellArgs } from '../system/powershell';
+import { POWERSHELL, TOPMOST_OWNER, powershellArgs } from '../system/powershell';
 import { findOnPath, windowsProgram } from './programs';
 
 export interface ErrorBoxOptions {
@@ -30,7 +30,7 @@ export async function showErrorBox(title: string, text: string, options: ErrorBo
   const find = options.find ?? ((name: string) => findOnPath(name));
   if (platform === 'win32') {
     const env = { ...(options.env ?? process.env), ORBIN_ERROR_TITLE: title, ORBIN_ERROR_TEXT: text };
-    const ps = windowsProgram(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+    const ps = windowsProgram(env, ...POWERSHELL);
     await run(ps, powershellArgs(PS_ERROR, true), env);
     return true;
   }

@@ -11,6 +11,7 @@
 import { spawn as spawnProcess } from 'node:child_process';
 import { createTrayStandIn, type Tray } from './tray';
 import { windowsProgram } from './programs';
+import { POWERSHELL } from '../system/powershell';
 
 /** The part of a child process the tray uses. */
 export interface TrayHelperProcess {
@@ -61,7 +62,7 @@ const spawnHelper: TrayHelperSpawn = (file, args, env) =>
 
 export function createWindowsTray(options: WindowsTrayOptions): Tray {
   const env = { ...(options.env ?? process.env), ORBIN_TRAY_ICON: options.icon };
-  const ps = windowsProgram(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  const ps = windowsProgram(env, ...POWERSHELL);
   let helper: TrayHelperProcess | null = null;
   let gone = false;
   const lost = (reason: unknown) => {

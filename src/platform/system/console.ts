@@ -7,6 +7,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { POWERSHELL } from './powershell';
 
 /** Program name -> path under the Windows system folder. */
 const WINDOWS_PROGRAMS: Record<string, string[]> = {
@@ -20,7 +21,7 @@ const WINDOWS_PROGRAMS: Record<string, string[]> = {
   tracert: ['System32', 'TRACERT.EXE'],
   cscript: ['System32', 'cscript.exe'],
   shutdown: ['System32', 'shutdown.exe'],
-  powershell: ['System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'],
+  powershell: ['System32', ...POWERSHELL],
 };
 
 const POSIX_DIRS = ['/usr/bin', '/bin', '/usr/sbin', '/sbin', '/usr/local/bin'];

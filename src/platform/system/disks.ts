@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { powershellArgs } from './powershell';
+import { POWERSHELL, powershellArgs } from './powershell';
 
 export interface DiskSpaceBytes {
   free: number;
@@ -103,7 +103,7 @@ export function parseWindowsDrives(text: string): WindowsDrive[] {
 const run = promisify(execFile);
 
 export async function listWindowsDrives(systemRoot: string): Promise<WindowsDrive[]> {
-  const powershell = path.win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  const powershell = path.win32.join(systemRoot, 'System32', ...POWERSHELL);
   try {
     const { stdout } = await run(powershell, WINDOWS_DRIVE_QUERY, {
       windowsHide: true,

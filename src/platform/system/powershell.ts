@@ -5,6 +5,9 @@
  * environment, never inside its text.
  */
 
+/** Windows PowerShell's program, under the system folder's System32. */
+export const POWERSHELL = ['WindowsPowerShell', 'v1.0', 'powershell.exe'] as const;
+
 /** Sets the output encoding before the script runs. */
 export const UTF8_OUTPUT = '[Console]::OutputEncoding=[Text.Encoding]::UTF8;';
 

@@ -10,7 +10,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { powershellArgs } from './powershell';
+import { POWERSHELL, powershellArgs } from './powershell';
 
 export interface ProcessInfo {
   pid: number;
@@ -126,7 +126,7 @@ export const CIM_PROCESS_QUERY = powershellArgs(
 
 export async function listWindowsProcesses(systemRoot: string): Promise<ProcessInfo[]> {
   const system32 = path.win32.join(systemRoot, 'System32');
-  const powershell = path.win32.join(system32, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  const powershell = path.win32.join(system32, ...POWERSHELL);
   try {
     const { stdout } = await run(powershell, CIM_PROCESS_QUERY, {
       windowsHide: true,

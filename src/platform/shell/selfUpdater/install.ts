@@ -8,7 +8,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { powershellArgs } from '../../system/powershell';
+import { POWERSHELL, powershellArgs } from '../../system/powershell';
 import { runTimed, type TimedRunner } from '../desktop';
 import { windowsProgram } from '../programs';
 
@@ -68,7 +68,7 @@ export async function startInstaller(start: InstallerStart): Promise<InstallerRe
   const why = await first.reason;
   if (!needsElevation(why)) return { started: false, error: asError(why ?? first.error) };
   const env = start.env ?? process.env;
-  const ps = windowsProgram(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  const ps = windowsProgram(env, ...POWERSHELL);
   const r = await (start.runElevated ?? runTimed)(
     ps,
     ELEVATED_START,
