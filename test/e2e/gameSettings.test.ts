@@ -36,18 +36,20 @@ beforeAll(async () => {
 }, 120000);
 afterAll(() => l?.stop());
 
+/** Opens the dialog and waits until it shows the file loaded: the template matches the middle preset. */
+async function openOnMiddlePreset() {
+  await main.evaluate(`${STORE}.dispatch({ type: 'TOGGLE_SHOW', key: 'GameSettingsModal', payload: { open: 'T48' } })`);
+  await page.waitForSelector('.GameSettingsModal .game-settings-panel');
+  await waitFor(
+    () => page.$eval('.game-settings-tabs .tab.active', (e) => e.textContent === '中配').catch(() => false),
+    10000,
+    'the loaded file on its preset',
+  );
+}
+
 describe.runIf(process.platform === 'linux')('game graphics settings', () => {
   it('saves a moved control whose key is not a preset key, keeping the rest of the file', async () => {
-    await main.evaluate(
-      `${STORE}.dispatch({ type: 'TOGGLE_SHOW', key: 'GameSettingsModal', payload: { open: 'T48' } })`,
-    );
-    await page.waitForSelector('.GameSettingsModal .game-settings-panel');
-    // The template matches the middle preset.
-    await waitFor(
-      () => page.$eval('.game-settings-tabs .tab.active', (e) => e.textContent === '中配').catch(() => false),
-      10000,
-      'the loaded file',
-    );
+    await openOnMiddlePreset();
     const slider = (await page.$('[data-id="Brightness"] input[type="range"]'))!;
     expect(await slider.evaluate((e) => (e as HTMLInputElement).value)).toBe('50');
     const box = (await slider.boundingBox())!;
@@ -68,15 +70,7 @@ describe.runIf(process.platform === 'linux')('game graphics settings', () => {
     expect(xml).toContain('<Shadow value="2"/>');
   });
   it('saves a single edit of a preset key as set: the tab is no longer current, the other preset keys stay', async () => {
-    await main.evaluate(
-      `${STORE}.dispatch({ type: 'TOGGLE_SHOW', key: 'GameSettingsModal', payload: { open: 'T48' } })`,
-    );
-    await page.waitForSelector('.GameSettingsModal .game-settings-panel');
-    await waitFor(
-      () => page.$eval('.game-settings-tabs .tab.active', (e) => e.textContent === '中配').catch(() => false),
-      10000,
-      'the loaded file on its preset',
-    );
+    await openOnMiddlePreset();
     const fx = '[data-id="FX"]';
     await page.click(`${fx} .select-current`);
     await page.waitForSelector(`${fx} .orbin-input-select.show .select-list li`, { visible: true });

@@ -13,7 +13,8 @@
 import type { ConnectionTransport } from 'puppeteer-core';
 
 const PAUSED_EVENT = '{"method":"Fetch.requestPaused"';
-const ANSWER_ID = /^\{"id":(\d+),/;
+/** The id of an answer, read off its text: the browser writes it first. */
+export const ANSWER_ID = /^\{"id":(\d+),/;
 /** The lane's command ids, far above those of the client library (which count up from 1) and below the test attach's. */
 const LANE_IDS = 2 ** 29;
 

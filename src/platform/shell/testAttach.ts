@@ -17,6 +17,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { ConnectionTransport } from 'puppeteer-core';
 import { socketFolder } from '../system/socketFolder';
+import { ANSWER_ID } from './hostTransport';
 import { PipeTransport } from './pipeTransport';
 
 /** The file in the browser profile that names the attach socket. */
@@ -48,7 +49,6 @@ type Message = {
   error?: unknown;
 };
 
-const ANSWER_ID = /^\{"id":(\d+),/;
 const EVENT_SESSION = /^\{"method":"[^"]+",.*,"sessionId":"([^"]+)"\}$/s;
 const ROUTED_EVENT = /^\{"method":"Target\.(?:attachedToTarget|detachedFromTarget)"/;
 
